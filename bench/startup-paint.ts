@@ -1,0 +1,65 @@
+// Time from navigation to the tab bar painted, in Chromium with a 4× CPU slow-down, beside a
+// static HTML page that shows the same texts. Printed, not asserted.
+// Run: `npx tsx bench/startup-paint.ts` (builds nothing; uses the running-server helper).
+import { chromium, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript helper without declarations
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { startServer } from '../e2e/server.ts';
+
+const RUNS = 7;
+
+const STATIC_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>static</title>
+<style>body{margin:0;font-family:sans-serif}header{height:44px;background:#1aa260;color:#fff;text-align:center;line-height:44px}
+nav{position:fixed;bottom:0;left:0;right:0;display:flex;justify-content:center;gap:48px;height:50px;border-top:1px solid #ddd}</style>
+</head><body><header>首页</header><nav id="tabs"><span>首页</span><span>发现</span><span>管理</span></nav>
+<script>requestAnimationFrame(()=>{performance.mark('tabbar')})</script></body></html>`;
+
+async function measure(page: Page, go: () => Promise<unknown>, ready: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const start = Date.now();
+  await go();
+  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 30000 });
+  // One more frame so the tab bar has been painted, not only laid out.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  return Date.now() - start;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+try {
+  const appTimes: number[] = [];
+  const staticTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true });
+    const page = await ctx.newPage();
+    appTimes.push(
+      await measure(
+        page,
+        () => page.goto(server.url),
+        `(() => { const t = [...document.querySelectorAll('*')].find(e => e.shadowRoot); return document.body.innerText.includes('管理') || !!(t && t.shadowRoot.textContent.includes('管理')); })()`,
+      ),
+    );
+    await ctx.close();
+    const ctx2 = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const page2 = await ctx2.newPage();
+    await page2.route('**/static.html', (route) => route.fulfill({ contentType: 'text/html', body: STATIC_PAGE }));
+    staticTimes.push(await measure(page2, () => page2.goto(`${server.url}static.html`), `!!document.getElementById('tabs')`));
+    await ctx2.close();
+  }
+  const a = median(appTimes);
+  const s = median(staticTimes);
+  console.log(`Navigation → tab bar painted, 4× CPU slow-down, median of ${RUNS}:`);
+  console.log(`  client      ${a} ms`);
+  console.log(`  static page ${s} ms`);
+  console.log(`  ratio       ${(a / s).toFixed(2)}×`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
