@@ -1,0 +1,86 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, two levels above this file (server/src). */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** Texts and seed data that ship with the server (not a setting). */
+export const SERVER_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+
+/** A month and day of the lunar calendar; month 12 is the twelfth month of the previous lunar year. */
+export interface LunarMonthDay {
+  month: number;
+  day: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The SQLite file, or ':memory:' (tests). */
+  sqliteFile: string;
+  uploadDir: string;
+  /** PostgreSQL connection; when set, used instead of SQLite. */
+  databaseUrl: string | undefined;
+  publishedVersion: string;
+  publishedChanges: string[];
+  clientDir: string;
+  demoPassword: string;
+  /** Site break around the Spring Festival: from a day of the twelfth lunar month to a day of the first. */
+  springBreak: { from: LunarMonthDay; to: LunarMonthDay };
+}
+
+type Env = Record<string, string | undefined>;
+
+function clientVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(REPO_ROOT, 'app', 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof pkg.version !== 'string') throw new Error('app/package.json has no version');
+  return pkg.version;
+}
+
+function setting(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function parsePort(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`PORT must be a port number, got "${text}"`);
+  return n;
+}
+
+export function parseSpringBreak(text: string): Config['springBreak'] {
+  const m = /^(\d{1,2})-(\d{1,2})\.\.(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  const [fm, fd, tm, td] = (m ? m.slice(1) : []).map(Number);
+  const validDay = (d: number | undefined) => d !== undefined && d >= 1 && d <= 30;
+  if (!m || fm !== 12 || tm !== 1 || !validDay(fd) || !validDay(td)) {
+    throw new Error(`SPRING_BREAK must read "12-DD..01-DD" (lunar month-day bounds), got "${text}"`);
+  }
+  return { from: { month: 12, day: fd! }, to: { month: 1, day: td! } };
+}
+
+/** Reads every setting once; relative paths are taken from the repository root. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
+  const dataDir = fromRoot(setting(env, 'DATA_DIR') ?? 'data');
+  const changes = env.PUBLISHED_CHANGES ?? '';
+  const config: Config = {
+    port: parsePort(setting(env, 'PORT') ?? '8080'),
+    host: setting(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    sqliteFile: path.join(dataDir, 'orvo.sqlite'),
+    uploadDir: path.join(dataDir, 'upload'),
+    databaseUrl: setting(env, 'DATABASE_URL'),
+    publishedVersion: setting(env, 'PUBLISHED_VERSION') ?? clientVersion(),
+    publishedChanges: changes
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l !== ''),
+    clientDir: fromRoot(setting(env, 'CLIENT_DIR') ?? 'app/dist'),
+    demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
+  };
+  return { ...config, ...overrides };
+}

@@ -1,0 +1,73 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import { fail, NOT_FOUND_MESSAGE, Refusal, SERVER_ERROR_MESSAGE } from './envelope.ts';
+import { fileRoutes } from './routes/files.ts';
+import { queryRoutes } from './routes/queries.ts';
+import { staticRoutes } from './routes/static.ts';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** Fastify's logger setting; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Mounts route families under /orvo/; later families register here too. */
+export const API_PREFIX = '/orvo';
+
+const BAD_REQUEST_MESSAGES: Record<number, string> = {
+  413: '提交的内容过大。',
+  415: '不支持的请求格式。',
+};
+
+export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      logger === false
+        ? false
+        : {
+            ...(typeof logger === 'object' ? logger : {}),
+            // Requests are logged without query string or body: both may carry passwords and codes.
+            serializers: {
+              req: (req: { id: string; method: string; url: string }) => ({
+                id: req.id,
+                method: req.method,
+                path: req.url.split('?')[0],
+              }),
+            },
+          },
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.extra));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: (error as { code?: string }).code, status }, 'bad request');
+      // Unreadable input to the API (a broken form body, a wrong content type) is bad input like any
+      // other; files keep their HTTP status (a path that leaves its folder is refused by send()).
+      if (!request.url.startsWith(`${API_PREFIX}/`)) return reply.code(status).send(fail('无法访问该文件。'));
+      return reply.code(200).send(fail(BAD_REQUEST_MESSAGES[status] ?? '请求数据格式有误。'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(fail(SERVER_ERROR_MESSAGE));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(NOT_FOUND_MESSAGE)));
+
+  await app.register(
+    async (api) => {
+      await api.register(fileRoutes, { config });
+      await api.register(queryRoutes, { config, db });
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(staticRoutes, { config });
+
+  return app;
+}

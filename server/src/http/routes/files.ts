@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { type Config, SERVER_DATA_DIR } from '../../config.ts';
+import { holidayYear, LUNAR_YEAR_MAX, LUNAR_YEAR_MIN } from '../../domain/holidays.ts';
+import { fail, ok } from '../envelope.ts';
+
+export interface FileRoutesOptions {
+  config: Config;
+}
+
+const dataFile = (name: string) => readFileSync(path.join(SERVER_DATA_DIR, name), 'utf8');
+
+/** The published files under the API's base address. */
+export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { config }) => {
+  const agreement = dataFile('agreement.html');
+  const pakra = JSON.parse(dataFile('p_Pakra.json')) as unknown;
+
+  app.get('/version.json', async () => ({
+    success: true,
+    version: config.publishedVersion,
+    changes: config.publishedChanges,
+  }));
+
+  app.get<{ Params: { file: string } }>('/holidays/:file', async (request) => {
+    const m = /^(\d{4})\.json$/.exec(request.params.file);
+    if (!m) return fail('年份格式不正确。');
+    const year = Number(m[1]);
+    if (year < LUNAR_YEAR_MIN || year > LUNAR_YEAR_MAX) return fail(`暂无${year}年的节假日数据。`);
+    const h = holidayYear(year, { log: (msg) => app.log.warn(msg) });
+    const notes = h.notes;
+    return h.estimated
+      ? ok(notes, { message: `${year}年的放假安排尚未公布，休息日为预计。`, estimated: true })
+      : ok(notes, { estimated: false });
+  });
+
+  app.get('/agreement.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(agreement),
+  );
+
+  app.get('/p_Pakra.json', async () => pakra);
+};

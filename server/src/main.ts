@@ -1,0 +1,40 @@
+import { mkdirSync } from 'node:fs';
+import { loadConfig } from './config.ts';
+import { migrateToLatest, openDatabase } from './db/index.ts';
+import { buildApp } from './http/app.ts';
+import { seed } from './seed/index.ts';
+
+const config = loadConfig();
+mkdirSync(config.uploadDir, { recursive: true });
+
+const db = openDatabase(config);
+await migrateToLatest(db);
+const seeded = await seed(db, config);
+
+const app = await buildApp({ config, db, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+await app.listen({ port: config.port, host: config.host });
+
+const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+console.log(`\n装修监理服务已启动: http://${shown}:${config.port}/`);
+console.log(
+  `数据库: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}${seeded ? '（新建，已写入初始数据）' : ''}`,
+);
+// The demo sign-in is printed here once demo data is seeded.
+console.log('演示账号: 演示数据尚未提供，提供后在此显示登录手机号与密码。\n');
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { type Config, loadConfig } from '../src/config.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import type { Db } from '../src/db/schema.ts';
+import { seed } from '../src/seed/index.ts';
+
+export interface TestDb {
+  db: Db;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export interface TestEngine {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty database; migrated (and seeded) unless asked otherwise. */
+  open(options?: { migrate?: boolean; seed?: boolean }): Promise<TestDb>;
+}
+
+/** A configuration for tests: temporary data folder, no built client, nothing from the environment. */
+export function testConfig(overrides: Partial<Config> = {}): Config & { cleanup(): void } {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-test-'));
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      sqliteFile: ':memory:',
+      uploadDir: path.join(dataDir, 'upload'),
+      clientDir: path.join(dataDir, 'no-client'),
+      ...overrides,
+    },
+  );
+  return { ...config, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+async function prepare(db: Db, config: Config, options: { migrate?: boolean; seed?: boolean }) {
+  if (options.migrate ?? true) {
+    await migrateToLatest(db);
+    if (options.seed ?? true) await seed(db, config);
+  }
+}
+
+const sqlite: TestEngine = {
+  name: 'sqlite',
+  async open(options = {}) {
+    const config = testConfig();
+    const db = openDatabase(config);
+    await prepare(db, config, options);
+    return {
+      db,
+      config,
+      async close() {
+        await db.destroy();
+        config.cleanup();
+      },
+    };
+  },
+};
+
+function postgres(url: string): TestEngine {
+  return {
+    name: 'postgres',
+    async open(options = {}) {
+      // Each test database is a schema of its own, so suites never see each other's rows.
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const scoped = new URL(url);
+      scoped.searchParams.set('options', `-c search_path=${schema}`);
+      const config = testConfig({ databaseUrl: scoped.toString() });
+      const db = openDatabase(config);
+      try {
+        await prepare(db, config, options);
+      } catch (err) {
+        await db.destroy();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+        throw err;
+      }
+      return {
+        db,
+        config,
+        async close() {
+          await db.destroy();
+          await admin.query(`drop schema ${schema} cascade`);
+          await admin.end();
+          config.cleanup();
+        },
+      };
+    },
+  };
+}
+
+/** The engines a suite runs on: always SQLite; PostgreSQL too when TEST_DATABASE_URL is set. */
+export function testDatabases(): TestEngine[] {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  return url ? [sqlite, postgres(url)] : [sqlite];
+}
