@@ -1,0 +1,30 @@
+// Icons are single-colour SVGs under resources/imgs, drawn through a CSS mask so that they take
+// the colour of the text around them (white on the title bar, green on an active tab).
+import { css, html, nothing, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+
+/** The address of the icon named `name` ("home", "back", …), relative to the page. */
+export function iconUrl(name: string): string {
+  return `resources/imgs/${encodeURIComponent(name)}.svg`;
+}
+
+export function icon(name: string | undefined, size = 22): TemplateResult | typeof nothing {
+  if (!name) return nothing;
+  return html`<span
+    class="x-icon"
+    aria-hidden="true"
+    style=${styleMap({ '--x-icon': `url("${iconUrl(name)}")`, '--x-icon-size': `${size}px` })}
+  ></span>`;
+}
+
+export const iconStyles = css`
+  .x-icon {
+    display: inline-block;
+    flex: none;
+    width: var(--x-icon-size, 22px);
+    height: var(--x-icon-size, 22px);
+    background-color: currentColor;
+    -webkit-mask: var(--x-icon) center / contain no-repeat;
+    mask: var(--x-icon) center / contain no-repeat;
+  }
+`;
