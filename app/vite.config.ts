@@ -1,12 +1,27 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 export default defineConfig({
-  root: __dirname,
+  root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+  },
+  // Pre-bundled up front so the browser suite never reloads mid-run when it first meets one.
+  optimizeDeps: {
+    include: [
+      'lit',
+      'lit/decorators.js',
+      'lit/directives/if-defined.js',
+      'lit/directives/repeat.js',
+      'lit/directives/style-map.js',
+      'lit/directives/class-map.js',
+      'lit/directives/unsafe-html.js',
+      'dompurify',
+      'qrcode',
+    ],
   },
   server: {
     // The development server forwards the API and pictures to a running application server.
