@@ -2,11 +2,24 @@
 // static HTML page that shows the same texts. Printed, not asserted.
 // Run: `npx tsx bench/startup-paint.ts` (builds nothing; uses the running-server helper).
 import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../e2e/server.ts';
 // @ts-expect-error plain JavaScript helper without declarations
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { startServer } from '../e2e/server.ts';
 
 const RUNS = 7;
+
+// True once the three tabs are laid out, looking through shadow roots.
+const TABS_READY = `(() => {
+  const found = [];
+  const walk = (root) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.getAttribute('role') === 'tab') found.push(el);
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return found.length === 3 && found.every((t) => t.getBoundingClientRect().height > 0);
+})()`;
 
 const STATIC_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>static</title>
@@ -37,20 +50,22 @@ try {
   const appTimes: number[] = [];
   const staticTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true });
+    const ctx = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await ctx.newPage();
-    appTimes.push(
-      await measure(
-        page,
-        () => page.goto(server.url),
-        `(() => { const t = [...document.querySelectorAll('*')].find(e => e.shadowRoot); return document.body.innerText.includes('管理') || !!(t && t.shadowRoot.textContent.includes('管理')); })()`,
-      ),
-    );
+    appTimes.push(await measure(page, () => page.goto(server.url), TABS_READY));
     await ctx.close();
     const ctx2 = await browser.newContext({ viewport: { width: 375, height: 667 } });
     const page2 = await ctx2.newPage();
-    await page2.route('**/static.html', (route) => route.fulfill({ contentType: 'text/html', body: STATIC_PAGE }));
-    staticTimes.push(await measure(page2, () => page2.goto(`${server.url}static.html`), `!!document.getElementById('tabs')`));
+    await page2.route('**/static.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: STATIC_PAGE }),
+    );
+    staticTimes.push(
+      await measure(page2, () => page2.goto(`${server.url}static.html`), `!!document.getElementById('tabs')`),
+    );
     await ctx2.close();
   }
   const a = median(appTimes);

@@ -51,7 +51,10 @@ describe('shell with a newer published version', () => {
   let phone: Phone;
 
   beforeAll(async () => {
-    server = await startServer({ PUBLISHED_VERSION: '1.2.0', PUBLISHED_CHANGES: '新增工地地图\n修复照片上传失败' });
+    server = await startServer({
+      PUBLISHED_VERSION: '1.2.0',
+      PUBLISHED_CHANGES: '新增工地地图\n修复照片上传失败',
+    });
     phone = await openPhone('version');
   });
   afterAll(async () => {

@@ -13,7 +13,10 @@ const files = readdirSync(`${ROOT}/bench`)
 let failed = 0;
 for (const file of files) {
   console.log(`\n━━ ${file}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
