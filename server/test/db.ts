@@ -30,6 +30,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config & { cleanup(
       sqliteFile: ':memory:',
       uploadDir: path.join(dataDir, 'upload'),
       clientDir: path.join(dataDir, 'no-client'),
+      // Suites that need demo data seed it themselves, at the size they need.
+      demoProjects: 0,
       ...overrides,
     },
   );
@@ -60,6 +62,19 @@ const sqlite: TestEngine = {
   },
 };
 
+// Kysely's migrator looks at the tables of every schema, so a schema dropped by one worker while
+// another migrates breaks the latter; one database-wide lock keeps create, migrate and drop apart.
+const SCHEMA_LOCK = 7_340_001;
+
+async function locked<T>(admin: pg.Client, work: () => Promise<T>): Promise<T> {
+  await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+  try {
+    return await work();
+  } finally {
+    await admin.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+  }
+}
+
 function postgres(url: string): TestEngine {
   return {
     name: 'postgres',
@@ -68,16 +83,19 @@ function postgres(url: string): TestEngine {
       const schema = `t_${randomBytes(6).toString('hex')}`;
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
-      await admin.query(`create schema ${schema}`);
       const scoped = new URL(url);
       scoped.searchParams.set('options', `-c search_path=${schema}`);
       const config = testConfig({ databaseUrl: scoped.toString() });
       const db = openDatabase(config);
+      const drop = () => locked(admin, () => admin.query(`drop schema ${schema} cascade`));
       try {
-        await prepare(db, config, options);
+        await locked(admin, async () => {
+          await admin.query(`create schema ${schema}`);
+          await prepare(db, config, options);
+        });
       } catch (err) {
         await db.destroy();
-        await admin.query(`drop schema ${schema} cascade`);
+        await drop();
         await admin.end();
         throw err;
       }
@@ -86,7 +104,7 @@ function postgres(url: string): TestEngine {
         config,
         async close() {
           await db.destroy();
-          await admin.query(`drop schema ${schema} cascade`);
+          await drop();
           await admin.end();
           config.cleanup();
         },

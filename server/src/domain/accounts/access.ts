@@ -1,0 +1,38 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../../db/schema.ts';
+import { Refusal } from '../../http/envelope.ts';
+import type { Params } from '../../http/params.ts';
+import { currentUser, type SessionUser } from '../../http/session.ts';
+import { LOGIN_FIRST } from './rules.ts';
+
+/** The account a request names in `userid` (or `myid`), if it names one. */
+export function claimedAccount(params: Params): string | undefined {
+  for (const name of ['userid', 'myid']) {
+    const v = params[name];
+    const s = (Array.isArray(v) ? v[0] : v)?.trim();
+    if (s) return s;
+  }
+  return undefined;
+}
+
+/**
+ * The signed-in account a request acts as. The request may name it; a name that is not the
+ * session's own account is refused like a missing session, so that nobody acts for another.
+ */
+export function requireSameAccount(sessionUserid: string | null, claimed: string | undefined): string {
+  if (sessionUserid === null || (claimed !== undefined && claimed !== sessionUserid))
+    throw new Refusal(LOGIN_FIRST);
+  return sessionUserid;
+}
+
+/** The session's account for a route that acts as it (renewing the session); refuses otherwise. */
+export async function actingAccount(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  params: Params,
+): Promise<SessionUser> {
+  const user = await currentUser(db, request, reply);
+  requireSameAccount(user?.userid ?? null, claimedAccount(params));
+  return user as SessionUser;
+}

@@ -1,0 +1,240 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/schema.ts';
+import { actingAccount, claimedAccount } from '../../domain/accounts/access.ts';
+import { type CodePurpose, consumeCode, issueCode } from '../../domain/accounts/codes.ts';
+import { clearCounter, counterValue, hitCounter } from '../../domain/accounts/counters.ts';
+import { HEAD_MAX_BYTES, storeHeadPicture } from '../../domain/accounts/head.ts';
+import { verifyPassword } from '../../domain/accounts/password.ts';
+import {
+  ANY_MOBILE,
+  checkNewPassword,
+  checkNickname,
+  LOGIN_FIRST,
+  REGISTER_MOBILE,
+  RESET_MOBILE,
+  secretParam,
+} from '../../domain/accounts/rules.ts';
+import {
+  accountExists,
+  accountRecord,
+  checkPassword,
+  createAccount,
+  findAccount,
+  setPassword,
+} from '../../domain/accounts/users.ts';
+import { type SmsProvider, smsProvider } from '../../sms/index.ts';
+import { fail, ok, Refusal } from '../envelope.ts';
+import { oneOf, type Params, requestParams } from '../params.ts';
+import { currentUser, endAllSessions, endSession, openSession } from '../session.ts';
+
+export interface AccountRoutesOptions {
+  db: Db;
+  config: Config;
+  /** Defaults to the provider the settings choose. */
+  sms?: SmsProvider;
+}
+
+/** Per number, in the database: failed sign-ins (and wrong old passwords) in a window. */
+export const LOGIN_FAILURES_MAX = 10;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Per address, in this instance's memory: sign-in attempts and code requests. */
+export const LOGIN_PER_ADDRESS = { max: 30, timeWindow: 15 * 60 * 1000 };
+export const CODES_PER_ADDRESS = { max: 10, timeWindow: 60 * 60 * 1000 };
+
+const loginKey = (userid: string) => `login:${userid}`;
+
+function text(params: Params, name: string): string | undefined {
+  const v = params[name];
+  const s = (Array.isArray(v) ? v[0] : v)?.trim();
+  return s ? s : undefined;
+}
+
+function mobile(params: Params, pattern: RegExp, missing: string, wrong = missing): string {
+  const v = text(params, 'userid');
+  if (v === undefined) throw new Refusal(missing);
+  if (!pattern.test(v)) throw new Refusal(wrong);
+  return v;
+}
+
+/** Refuses once the number has had too many wrong passwords in the window. */
+async function checkFailures(db: Db, userid: string): Promise<void> {
+  if ((await counterValue(db, loginKey(userid), LOGIN_WINDOW_MS)) >= LOGIN_FAILURES_MAX)
+    throw new Refusal('密码错误次数过多，请15分钟后再试。');
+}
+
+function addressLimiter(app: FastifyInstance, limit: { max: number; timeWindow: number }, message: string) {
+  const check = app.createRateLimit({ ...limit, keyGenerator: (req) => req.ip });
+  return async (request: FastifyRequest) => {
+    const r = await check(request);
+    if (!r.isAllowed && r.isExceeded) throw new Refusal(message);
+  };
+}
+
+/** Sign-in, registration, password reset, codes, profile changes, head picture, sign-out. */
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, sms }) => {
+  const provider = sms ?? smsProvider(config, db);
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyMultipart, { limits: { fileSize: HEAD_MAX_BYTES, files: 1, fields: 10 } });
+  const loginByAddress = addressLimiter(app, LOGIN_PER_ADDRESS, '登录尝试过于频繁，请稍后再试。');
+  const codesByAddress = addressLimiter(app, CODES_PER_ADDRESS, '获取验证码过于频繁，请稍后再试。');
+
+  const both = (url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.route({ method: ['GET', 'POST'], url, handler });
+
+  both('/login.action', async (request, reply) => {
+    const params = requestParams(request);
+    const flag = oneOf(params, 'flag', ['0', '1'], { label: '登录方式', default: '0' });
+    if (flag === '1') {
+      // The start-up refresh: only the session's own account, and `relogin` tells an ended session
+      // from a network failure.
+      const user = await currentUser(db, request, reply);
+      const claimed = claimedAccount(params);
+      if (!user || (claimed !== undefined && claimed !== user.userid))
+        return fail(LOGIN_FIRST, { relogin: true });
+      return ok(accountRecord(user));
+    }
+    const userid = mobile(params, ANY_MOBILE, '请输入用户名', '请输入正确的手机号码。');
+    const password = secretParam(params, 'password');
+    if (password === undefined) throw new Refusal('请输入密码');
+    await loginByAddress(request);
+    await checkFailures(db, userid);
+    const user = await checkPassword(db, userid, password);
+    if (!user) {
+      await hitCounter(db, loginKey(userid), LOGIN_WINDOW_MS);
+      throw new Refusal('手机号或密码错误。');
+    }
+    await clearCounter(db, loginKey(userid));
+    await openSession(db, reply, user.userid);
+    return ok(user, { message: '登录成功。' });
+  });
+
+  both('/logout.action', async (request, reply) => {
+    await endSession(db, request, reply);
+    return ok(null, { message: '已退出登录。' });
+  });
+
+  both('/msgver.action', async (request) => {
+    const params = requestParams(request);
+    const usage = oneOf(params, 'usage', ['register', 'reset'], { label: '验证码用途', default: 'register' });
+    const purpose: CodePurpose = usage;
+    const userid = mobile(
+      params,
+      purpose === 'reset' ? RESET_MOBILE : REGISTER_MOBILE,
+      '请输入手机号!',
+      '请填写正确的手机号码!',
+    );
+    const exists = await accountExists(db, userid);
+    if (purpose === 'register' && exists) throw new Refusal('该手机号已注册，请直接登录。');
+    if (purpose === 'reset' && !exists) throw new Refusal('该手机号尚未注册。');
+    await codesByAddress(request);
+    try {
+      await issueCode(db, provider, userid, purpose);
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      request.log.error({ err, provider: provider.name }, 'sms send failed');
+      throw new Refusal('短信发送失败，请稍后再试。');
+    }
+    return ok(null, { message: '验证码已发送，10分钟内有效。' });
+  });
+
+  both('/register.action', async (request, reply) => {
+    const params = requestParams(request);
+    // The checks and their words follow the registration form's, in its order.
+    const userid = text(params, 'userid');
+    if (userid === undefined) throw new Refusal('请输入手机号!');
+    const password = secretParam(params, 'password');
+    if (password === undefined) throw new Refusal('请输入密码!');
+    const code = text(params, '_vs');
+    if (code === undefined) throw new Refusal('请输入验证码!');
+    if (!REGISTER_MOBILE.test(userid)) throw new Refusal('亲，手机号码输错了!');
+    checkNewPassword(password, { short: '密码最少六位哦!' });
+    if (password !== secretParam(params, 'password_enter')) throw new Refusal('两次密码输入不一致!');
+    const username = checkNickname(text(params, 'username') ?? '');
+    const agreed = text(params, 'useragr');
+    if (agreed === undefined || ['0', 'false', 'off', 'no'].includes(agreed.toLowerCase()))
+      throw new Refusal('请先阅读并同意《用户协议》。');
+    if (await accountExists(db, userid)) throw new Refusal('该手机号已注册，请直接登录。');
+
+    await consumeCode(db, userid, 'register', code);
+    if (!(await createAccount(db, { userid, username, password })))
+      throw new Refusal('该手机号已注册，请直接登录。');
+    await openSession(db, reply, userid);
+    const user = { userid, username, userpic: '' };
+    // The client signs the new user in from the reply's top level.
+    return ok(user, { message: '注册成功', ...user });
+  });
+
+  both('/resetpwd.action', async (request, reply) => {
+    const params = requestParams(request);
+    const userid = mobile(params, RESET_MOBILE, '请填写正确的手机号码!');
+    const code = text(params, '_vs');
+    if (code === undefined) throw new Refusal('验证码不正确');
+    const password = checkNewPassword(secretParam(params, 'passwordnew'), { short: '密码不得少于6位' });
+    if (password !== secretParam(params, 'passwordnew1')) throw new Refusal('密码不一致');
+    const account = await findAccount(db, userid);
+    if (!account) throw new Refusal('该手机号尚未注册。');
+
+    await consumeCode(db, userid, 'reset', code);
+    await setPassword(db, userid, password);
+    // Whoever knew the old password loses their sessions with it.
+    await endAllSessions(db, userid);
+    await clearCounter(db, loginKey(userid));
+    await openSession(db, reply, userid);
+    return ok(accountRecord(account), { message: '密码重置成功' });
+  });
+
+  both('/uname.action', async (request, reply) => {
+    const params = requestParams(request);
+    const user = await actingAccount(db, request, reply, params);
+    const nusername = text(params, 'nusername');
+    if (nusername === undefined) throw new Refusal('请输入新昵称');
+    checkNickname(nusername);
+    if (nusername === user.username) throw new Refusal('未做任何修改');
+    await db.updateTable('users').set({ username: nusername }).where('userid', '=', user.userid).execute();
+    return ok({ ...accountRecord(user), username: nusername }, { message: '昵称修改成功' });
+  });
+
+  both('/modify.action', async (request, reply) => {
+    const params = requestParams(request);
+    const user = await actingAccount(db, request, reply, params);
+    const old = secretParam(params, 'passwordold');
+    if (old === undefined) throw new Refusal('请输入原密码');
+    const password = checkNewPassword(secretParam(params, 'passwordnew'), { short: '新密码少于6位' });
+    if (password !== secretParam(params, 'passwordnew1')) throw new Refusal('新密码不一致');
+    // A stolen session must not become a way to guess the password: the sign-in counter applies.
+    await checkFailures(db, user.userid);
+    const account = await findAccount(db, user.userid);
+    if (!account || !(await verifyPassword(old, account.pwd_hash, account.pwd_salt))) {
+      await hitCounter(db, loginKey(user.userid), LOGIN_WINDOW_MS);
+      throw new Refusal('原密码不正确');
+    }
+    await setPassword(db, user.userid, password);
+    // Other phones signed in with the old password are signed out; this one gets a new session.
+    await endAllSessions(db, user.userid);
+    await openSession(db, reply, user.userid);
+    return ok(null, { message: '保存成功' });
+  });
+
+  app.post('/uhead.action', async (request, reply) => {
+    const params = requestParams(request);
+    const user = await actingAccount(db, request, reply, params);
+    if (!request.isMultipart()) throw new Refusal('请选择要上传的图片。');
+    const part = await request.file();
+    if (part?.fieldname !== 'ufile') throw new Refusal('请选择要上传的图片。');
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new Refusal(`图片不能超过${HEAD_MAX_BYTES / 1024 / 1024}MB。`);
+      throw err;
+    }
+    const userpic = await storeHeadPicture(config.uploadDir, bytes);
+    await db.updateTable('users').set({ userpic }).where('userid', '=', user.userid).execute();
+    // The client takes the new picture's path from `message`.
+    return ok({ userpic }, { message: userpic });
+  });
+};

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { requireSameAccount } from '../domain/accounts/access.ts';
+import { ADVICE_MAX, charCount } from '../domain/accounts/rules.ts';
+import { Refusal } from '../http/envelope.ts';
+import { oneOf, type Params } from '../http/params.ts';
+import { registerQuery } from '../queries.ts';
+
+const claimed = (params: Params) => {
+  const v = params.userid;
+  return (Array.isArray(v) ? v[0] : v)?.trim() || undefined;
+};
+
+// News per menu entry of the user centre: open friend requests to the user, unread messages, and
+// the projects those unread messages are about.
+registerQuery('orvo.userStatus', {
+  kind: 'list',
+  async handler({ db, userid }, params) {
+    const me = requireSameAccount(userid, claimed(params));
+    const [friends, messages] = await Promise.all([
+      db
+        .selectFrom('friends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('userid', '=', me)
+        .where('state', '=', 0)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('messages')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('projid').distinct().as('p')])
+        .where('userid', '=', me)
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow(),
+    ]);
+    const data = [
+      { cate: 'gongdi', count: Number(messages.p) },
+      { cate: 'friends', count: Number(friends.n) },
+      { cate: 'message', count: Number(messages.n) },
+    ];
+    return { data, total: data.length };
+  },
+});
+
+registerQuery('orvo.adviceI', {
+  kind: 'update',
+  async handler({ db, userid }, params) {
+    const me = requireSameAccount(userid, claimed(params));
+    const v = params.advice;
+    const advice = (Array.isArray(v) ? v[0] : v)?.trim();
+    if (!advice) throw new Refusal('未填写任何意见');
+    if (charCount(advice) > ADVICE_MAX) throw new Refusal(`意见不能超过${ADVICE_MAX}个字。`);
+    const status = Number(oneOf(params, 'status', ['0'], { label: '状态', default: '0' }));
+    // The nickname is the account's own, not what the request says it is.
+    const user = await db
+      .selectFrom('users')
+      .select('username')
+      .where('userid', '=', me)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('advice')
+      .values({
+        id: randomBytes(12).toString('hex'),
+        userid: me,
+        username: user.username,
+        advice,
+        status,
+        created_at: Date.now(),
+      })
+      .execute();
+    return { message: '提交成功，非常感谢' };
+  },
+});
