@@ -26,8 +26,12 @@ export interface Config {
   publishedChanges: string[];
   clientDir: string;
   demoPassword: string;
+  /** Projects of the demo data seeded into a new database; 0 seeds no demo data at all. */
+  demoProjects: number;
   /** Site break around the Spring Festival: from a day of the twelfth lunar month to a day of the first. */
   springBreak: { from: LunarMonthDay; to: LunarMonthDay };
+  /** HTTP gateway that sends SMS texts; without it codes wait in the outbox for `npm run sms-outbox`. */
+  smsGatewayUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,6 +47,11 @@ function clientVersion(): string {
 function setting(env: Env, name: string): string | undefined {
   const v = env[name]?.trim();
   return v ? v : undefined;
+}
+
+function parseCount(name: string, text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
 }
 
 function parsePort(text: string): number {
@@ -61,11 +70,24 @@ export function parseSpringBreak(text: string): Config['springBreak'] {
   return { from: { month: 12, day: fd! }, to: { month: 1, day: td! } };
 }
 
+function parseUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address, got "${text}"`);
+  return url.toString();
+}
+
 /** Reads every setting once; relative paths are taken from the repository root. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
   const dataDir = fromRoot(setting(env, 'DATA_DIR') ?? 'data');
   const changes = env.PUBLISHED_CHANGES ?? '';
+  const gateway = setting(env, 'SMS_GATEWAY_URL');
   const config: Config = {
     port: parsePort(setting(env, 'PORT') ?? '8080'),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -80,7 +102,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .filter((l) => l !== ''),
     clientDir: fromRoot(setting(env, 'CLIENT_DIR') ?? 'app/dist'),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    demoProjects: parseCount('DEMO_PROJECTS', setting(env, 'DEMO_PROJECTS') ?? '60'),
     springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
+    smsGatewayUrl: gateway === undefined ? undefined : parseUrl('SMS_GATEWAY_URL', gateway),
   };
   return { ...config, ...overrides };
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { buildApp } from './http/app.ts';
+import { DEMO_OWNER } from './seed/demo.ts';
 import { seed } from './seed/index.ts';
 
 const config = loadConfig();
@@ -19,8 +20,16 @@ console.log(`\n装修监理服务已启动: http://${shown}:${config.port}/`);
 console.log(
   `数据库: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}${seeded ? '（新建，已写入初始数据）' : ''}`,
 );
-// The demo sign-in is printed here once demo data is seeded.
-console.log('演示账号: 演示数据尚未提供，提供后在此显示登录手机号与密码。\n');
+const demo = await db
+  .selectFrom('users')
+  .select('userid')
+  .where('userid', '=', DEMO_OWNER.userid)
+  .executeTakeFirst();
+console.log(
+  demo
+    ? `演示账号: 手机号 ${DEMO_OWNER.userid}，密码为设置 DEMO_PASSWORD 的值（未设置时为默认值）。\n`
+    : '演示账号: 无（数据库不是以演示数据新建的）。\n',
+);
 
 let closing = false;
 async function shutdown(signal: string) {

@@ -32,11 +32,205 @@ export interface MetaTable {
   value: string;
 }
 
+export interface SmsCodesTable {
+  mobile: string;
+  /** 'register' or 'reset'. */
+  purpose: string;
+  /** SHA-256 of salt and code, hex; the code itself is never stored here. */
+  code_hash: string;
+  salt: string;
+  tries: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: string;
+  mobile: string;
+  text: string;
+  created_at: number;
+}
+
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_start: number;
+}
+
+export interface AdviceTable {
+  id: string;
+  userid: string;
+  username: string;
+  advice: string;
+  /** 0 new. */
+  status: number;
+  created_at: number;
+}
+
+export interface FriendsTable {
+  /** The owner of the row: the one who sees `fid` in the friends list. */
+  userid: string;
+  fid: string;
+  /** 0 an open request to `userid`, 1 accepted. */
+  state: number;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  /** The recipient. */
+  userid: string;
+  fromuser: string;
+  projid: string;
+  message: string;
+  /** 0 unread, 1 read. */
+  status: number;
+  sendtime: number;
+}
+
+/** A renovation project: a plan of the wizard (`temporary` 1) or a formal project with an owner. */
+export interface ProjectsTable {
+  projid: string;
+  temporary: number;
+  /** The planning user id that made the plan (mobile number or anonymous 32-digit id). */
+  planid: string;
+  /** The owner; null for a plan nobody has saved yet. */
+  userid: string | null;
+  projname: string;
+  roomno: string;
+  lng: string;
+  lat: string;
+  address: string;
+  begindate: string;
+  /** '' while no completion date is agreed. */
+  aenddate: string;
+  weekend: number;
+  weekendaccept: number;
+  mom: number;
+  iom: number;
+  holiday: number;
+  exam: number;
+  /** Cover photo path under the image base address, '' for none. */
+  imgs: string;
+  enddate: string;
+  days: number;
+  adays: number;
+  delay: number;
+  state: number;
+  bnode: string;
+  /** The status date of the stored figures; a formal project is recomputed once it is past. */
+  computed_on: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProjectAnswersTable {
+  id: string;
+  projid: string;
+  ord: number;
+  selection: string;
+  label: string;
+  value: string;
+}
+
+export interface NodesTable {
+  id: string;
+  projid: string;
+  nodeid: string;
+  nodename: string;
+  /** Node group: 1 base works, 2 main materials, 3 acceptance. */
+  nodetype: number;
+  ord: number;
+  duration: number;
+  calendar: string;
+  /** JSON list of predecessors `{ nodeid, lag }`. */
+  after: string;
+  begindate: string;
+  enddate: string;
+  ubegindate: string;
+  uenddate: string;
+  wdays: number;
+  days: number;
+  uwdays: number;
+  state: string;
+}
+
+export interface NodeChangesTable {
+  id: string;
+  projid: string;
+  nodeid: string;
+  nodename: string;
+  userid: string;
+  username: string;
+  chgtime: number;
+  /** 'I' the node was added, 'U' a field changed. */
+  change: string;
+  chgfield: string;
+  ovalue: string;
+  nvalue: string;
+  remarks: string;
+}
+
+export interface ProjdateChangesTable {
+  id: string;
+  projid: string;
+  userid: string;
+  username: string;
+  edited_at: number;
+  type: string;
+  projdate: string;
+}
+
+export interface AssignmentsTable {
+  id: string;
+  projid: string;
+  /** 'pm' foreman, 'md' main-material dispatcher, 'qc' supervisor. */
+  role: string;
+  roleid: string;
+  /** Who assigned the role. */
+  userid: string;
+  atime: number;
+}
+
+export interface EstatesTable {
+  id: string;
+  name: string;
+  address: string;
+  longitude: string;
+  latitude: string;
+  ord: number;
+}
+
+export interface PhotosTable {
+  id: string;
+  projid: string;
+  userid: string;
+  path: string;
+  taken_at: number;
+  uploaded_at: number;
+  /** 'yyyy.mm.dd', the server-local day of `taken_at`. */
+  takendate: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   key_tips: KeyTipsTable;
   meta: MetaTable;
+  projects: ProjectsTable;
+  project_answers: ProjectAnswersTable;
+  nodes: NodesTable;
+  node_changes: NodeChangesTable;
+  projdate_changes: ProjdateChangesTable;
+  assignments: AssignmentsTable;
+  estates: EstatesTable;
+  photos: PhotosTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  rate_counters: RateCountersTable;
+  advice: AdviceTable;
+  friends: FriendsTable;
+  messages: MessagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { fail, NOT_FOUND_MESSAGE, Refusal, SERVER_ERROR_MESSAGE } from './envelope.ts';
+import { accountRoutes } from './routes/accounts.ts';
 import { fileRoutes } from './routes/files.ts';
+import { projectRoutes } from './routes/projects.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { staticRoutes } from './routes/static.ts';
 
@@ -64,6 +66,8 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     async (api) => {
       await api.register(fileRoutes, { config });
       await api.register(queryRoutes, { config, db });
+      await api.register(projectRoutes, { config, db });
+      await api.register(accountRoutes, { config, db });
     },
     { prefix: API_PREFIX },
   );

@@ -1,4 +1,6 @@
 // The one place where every named query family is loaded; each file registers its queries.
+import './accounts.ts';
 import './keyTips.ts';
+import './projects.ts';
 
 export { findQuery, queryNames } from '../queries.ts';

@@ -1,11 +1,12 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
+import { seedDemo } from './demo.ts';
 import { seedKeyTips } from './keyTips.ts';
 
 export type SeedStep = (db: Db, config: Config) => Promise<void>;
 
 /** Steps that fill a new database, in order. Demo data joins this list. */
-export const seedSteps: SeedStep[] = [seedKeyTips];
+export const seedSteps: SeedStep[] = [seedKeyTips, seedDemo];
 
 const SEEDED_KEY = 'seeded_at';
 

@@ -1,0 +1,52 @@
+import type { Config } from '../../config.ts';
+import { holidayYear, lunarToSolar } from '../holidays.ts';
+import {
+  type DateText,
+  type HolidaySource,
+  holidaySourceFrom,
+  loadPlanningData,
+  type PlanningData,
+} from '../schedule/index.ts';
+
+/** What the project service needs besides the database; built once per process and break setting. */
+export interface ProjectEnv {
+  holidays: HolidaySource;
+  planning: PlanningData;
+  /** The server's date. */
+  today(): DateText;
+}
+
+/** The server-local calendar day of a time. */
+export function localDay(ms: number = Date.now()): DateText {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}.${p(d.getMonth() + 1)}.${p(d.getDate())}`;
+}
+
+/** Milliseconds of a server-local time on a day, for records made for a given day. */
+export function localTime(day: DateText, hour = 0, minute = 0): number {
+  const [y, m, d] = day.split('.').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d, hour, minute).getTime();
+}
+
+let planning: PlanningData | undefined;
+const envs = new Map<string, ProjectEnv>();
+
+export function projectEnv(
+  config: Pick<Config, 'springBreak'>,
+  options: { log?: (message: string) => void; today?: () => DateText } = {},
+): ProjectEnv {
+  const key = JSON.stringify(config.springBreak);
+  let env = envs.get(key);
+  if (!env) {
+    planning ??= loadPlanningData();
+    const log = options.log ?? ((m: string) => console.warn(m));
+    env = {
+      holidays: holidaySourceFrom((y) => holidayYear(y, { log }), lunarToSolar, config.springBreak),
+      planning,
+      today: () => localDay(),
+    };
+    envs.set(key, env);
+  }
+  return options.today ? { ...env, today: options.today } : env;
+}

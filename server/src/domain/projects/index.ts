@@ -1,0 +1,41 @@
+// The project service: storage of projects and their schedules, over the pure schedule engine.
+export { cached, projectsChanged } from './cache.ts';
+export { type DayPart, type DayRecord, dayName, projectDays } from './days.ts';
+export { localDay, localTime, type ProjectEnv, projectEnv } from './env.ts';
+export {
+  maskFor,
+  maskMobile,
+  type NodeRecord,
+  nodeRecord,
+  type ProjectRecord,
+  projectRecord,
+  projectRecords,
+  projectRows,
+} from './records.ts';
+export {
+  changeAgreedEnd,
+  constraintsOf,
+  createProject,
+  insertProjects,
+  inTransaction,
+  isStale,
+  type LoadedProject,
+  loadProject,
+  type NewProject,
+  type NodeReport,
+  type NodeRow,
+  newId,
+  nodeInput,
+  type PlannedProject,
+  PROJECT_GONE,
+  type ProjectRow,
+  planNewProject,
+  projectInput,
+  type ReportOutcome,
+  ROLE_OF_GROUP,
+  ROLES,
+  type Role,
+  recomputeAll,
+  recomputeProject,
+  reportNode,
+} from './service.ts';

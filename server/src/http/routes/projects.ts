@@ -1,0 +1,73 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/schema.ts';
+import {
+  isStale,
+  nodeRecord,
+  PROJECT_GONE,
+  projectEnv,
+  projectRecord,
+  recomputeProject,
+} from '../../domain/projects/index.ts';
+import { ok, Refusal } from '../envelope.ts';
+import { oneOf, type Params, requestParams, requiredText } from '../params.ts';
+import { currentUser } from '../session.ts';
+
+export interface ProjectRoutesOptions {
+  db: Db;
+  config: Config;
+}
+
+/** Project ids are random hex text; anything else names no project and is refused as malformed. */
+export function projidParam(params: Params, name = 'projid'): string {
+  const projid = requiredText(params, name, { label: '项目编号', max: 64 });
+  if (!/^[0-9A-Za-z]+$/.test(projid)) throw new Refusal('项目编号格式不正确。');
+  return projid;
+}
+
+export const projectRoutes: FastifyPluginAsync<ProjectRoutesOptions> = async (app, { db, config }) => {
+  const env = projectEnv(config, { log: (m) => app.log.warn(m) });
+
+  const both = (
+    path: string,
+    handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  ) => {
+    app.get(path, handler);
+    app.post(path, handler);
+  };
+
+  both('/getrnvtsched.action', async (request, reply) => {
+    const projid = projidParam(requestParams(request));
+    const user = await currentUser(db, request, reply);
+    const record = await projectRecord(db, env, projid, user?.userid ?? null);
+    if (!record) throw new Refusal(PROJECT_GONE);
+    return ok(record);
+  });
+
+  both('/nodelist.action', async (request) => {
+    const params = requestParams(request);
+    const projid = projidParam(params);
+    const type = Number(oneOf(params, 'type', ['1', '2', '3'], { label: '节点类型' }));
+    const project = await db
+      .selectFrom('projects')
+      .select(['temporary', 'computed_on', 'state'])
+      .where('projid', '=', projid)
+      .executeTakeFirst();
+    if (!project) throw new Refusal(PROJECT_GONE);
+    if (isStale(project, env.today())) await recomputeProject(db, env, projid);
+    const nodes = await db
+      .selectFrom('nodes')
+      .selectAll()
+      .where('projid', '=', projid)
+      .orderBy('ord')
+      .execute();
+    const counts = { nodecnt1: 0, nodecnt2: 0, nodecnt3: 0 };
+    for (const n of nodes) counts[`nodecnt${n.nodetype}` as keyof typeof counts]++;
+    const group = nodes.filter((n) => n.nodetype === type).map(nodeRecord);
+    return ok(null, {
+      done: group.filter((n) => n.state === '已完成'),
+      doing: group.filter((n) => n.state !== '已完成'),
+      typedata: counts,
+    });
+  });
+};
