@@ -3,7 +3,6 @@
 // Run: `npx tsx bench/startup-paint.ts` (builds nothing; uses the running-server helper).
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../e2e/server.ts';
-// @ts-expect-error plain JavaScript helper without declarations
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = 7;

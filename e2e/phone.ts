@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-// @ts-expect-error plain JavaScript helper without declarations
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export const SHOTS_DIR = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));

@@ -1,5 +1,4 @@
 // The end-to-end suite drives the built client, so build it first when it is stale.
-// @ts-expect-error plain JavaScript helper without declarations
 import { ensureClientBuild } from '../scripts/ensure.mjs';
 
 export default function setup(): void {
