@@ -126,7 +126,9 @@ describe('schedule properties', () => {
         const reported = project.nodes.filter((n) => n.ubegindate || n.uenddate);
         const finished = project.nodes.filter((n) => n.uenddate);
         expect(p.state).toBe(finished.length === project.nodes.length ? 2 : reported.length > 0 ? 1 : 0);
-        expect(p.bnode === '').toBe(!project.nodes.some((n) => n.ubegindate && !n.uenddate));
+        expect(p.bnode === '').toBe(p.state !== 1);
+        const running = r.nodes.filter((n) => n.state === '进行中').map((n) => n.nodename);
+        if (running.length > 0) expect(running).toContain(p.bnode);
       }),
       { numRuns: 400 },
     );

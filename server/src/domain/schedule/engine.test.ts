@@ -195,7 +195,8 @@ describe('forward pass', () => {
       delay: 5,
       aremains: -2,
       state: 1,
-      bnode: '',
+      // No node is in progress between two reports: the one due next stands for the project.
+      bnode: '节点b',
     });
   });
 

@@ -162,10 +162,15 @@ export function writeSchedule(input: ProjectInput, holidays: HolidaySource, s: D
   const nodes = input.nodes;
   const n = nodes.length;
   const out: NodeSchedule[] = new Array(n);
+  // Whether node i begins before node j (ties: lower order); j < 0 means none chosen yet.
+  const earlier = (j: number, i: number): boolean =>
+    j < 0 || s.begin[i]! < s.begin[j]! || (s.begin[i] === s.begin[j] && nodes[i]!.order < nodes[j]!.order);
   let last = s.start;
   let started = false;
   let finished = n > 0;
   let bnode = -1;
+  // Between two reports no node may be in progress; the list then names the one due next.
+  let nextUp = -1;
   for (let i = 0; i < n; i++) {
     const node = nodes[i]!;
     const b = s.begin[i]!;
@@ -176,10 +181,8 @@ export function writeSchedule(input: ProjectInput, holidays: HolidaySource, s: D
     const state: NodeState = hasEnd ? '已完成' : hasStart ? '进行中' : '未开始';
     if (hasStart || hasEnd) started = true;
     if (!hasEnd) finished = false;
-    if (hasStart && !hasEnd) {
-      const o = bnode < 0 ? undefined : nodes[bnode]!;
-      if (!o || b < s.begin[bnode]! || (b === s.begin[bnode]! && node.order < o.order)) bnode = i;
-    }
+    if (hasStart && !hasEnd && earlier(bnode, i)) bnode = i;
+    if (!hasEnd && earlier(nextUp, i)) nextUp = i;
     const wdays = workedDays(holidays, s, i);
     out[i] = {
       nodeid: node.nodeid,
@@ -196,6 +199,7 @@ export function writeSchedule(input: ProjectInput, holidays: HolidaySource, s: D
       uenddate: hasEnd ? formatDay(s.ue[i]!) : '',
     };
   }
+  if (bnode < 0 && started && !finished) bnode = nextUp;
   const agreedEnd = input.aenddate ? requireDay(input.aenddate, '约定完工日期') : Number.NaN;
   const target = Number.isNaN(agreedEnd) ? last : agreedEnd;
   const days = last - s.start + 1;
