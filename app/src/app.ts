@@ -1,6 +1,7 @@
 // The application definition: screens by widget name, stores by store id, the controllers, and
 // the launch of the screen layer. Later work adds one line per screen, store or controller.
 import './widgets/Dialog.ts';
+import * as accounts from './accounts/index.ts';
 import { registerScreen } from './platform/ui/screens.ts';
 import { c_Main } from './shell/c_Main.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
@@ -13,13 +14,25 @@ export { getStore, registerController, registerStore } from './shell/registry.ts
 // Screens, by widget name.
 registerScreen('index', placeholderScreen);
 registerScreen('assitant', placeholderScreen);
-registerScreen('user', placeholderScreen);
+registerScreen('user', () => new accounts.v_User());
+registerScreen('login', () => new accounts.v_Login());
+registerScreen('register', () => new accounts.v_Register());
+registerScreen('resetpwd', () => new accounts.v_ResetPwd());
+registerScreen('ctrl', () => new accounts.v_CtrlCenter());
+registerScreen('modname', () => new accounts.v_ModName());
+registerScreen('modpwd', () => new accounts.v_ModPwd());
+registerScreen('advice', () => new accounts.v_Advice());
+registerScreen('qrimage', () => new accounts.v_QRImage());
+registerScreen('wxqc', () => new accounts.v_WXQrImg());
+registerScreen('about', () => new accounts.v_About());
+registerScreen('agreement', () => new accounts.v_Agreement());
 
 // Stores beyond the shared ones of the service layer, by store id:
 // registerStore('s_Example', () => new s_Example());
 
 // Controllers; they start after `main` exists.
 registerController((main) => new c_Main(main).start());
+registerController((main) => new accounts.c_User(main).start());
 
 /** Creates the stores, then `main` full-screen on the home tab, then starts the controllers. */
 export function launch(container: HTMLElement = document.body): v_Main {

@@ -6,6 +6,7 @@
 //   VITE_IMG_URL      image base address, ending in "/OrvoDesk/upload/" default: origin + "/OrvoDesk/upload/"
 //   VITE_IOS_URL      the app's page in the iOS app store               default: origin + "/download/"
 //   VITE_ANDROID_URL  the Android installation package                  default: origin + "/download/"
+//   VITE_FOLLOW_URL   the address the follow QR code opens            default: page origin + "/"
 //   VITE_HOTLINE      the service hotline as shown, e.g. "400-123-4567" default: none (empty)
 //   VITE_HOTLINE_DIAL the hotline as dialled                            default: the digits of VITE_HOTLINE
 
@@ -15,6 +16,7 @@ declare global {
     readonly VITE_IMG_URL?: string;
     readonly VITE_IOS_URL?: string;
     readonly VITE_ANDROID_URL?: string;
+    readonly VITE_FOLLOW_URL?: string;
     readonly VITE_HOTLINE?: string;
     readonly VITE_HOTLINE_DIAL?: string;
   }
@@ -54,6 +56,8 @@ export class Config {
   static user: CurrentUser | null = null;
   static iosUrl: string = setting(env.VITE_IOS_URL, `${origin}/download/`);
   static androidUrl: string = setting(env.VITE_ANDROID_URL, `${origin}/download/`);
+  /** What the follow QR code of the settings centre holds. */
+  static followUrl: string = setting(env.VITE_FOLLOW_URL, `${origin}/`);
   /** The hotline as shown to the user. */
   static hotline: string = hotline;
   /** The hotline as dialled. */

@@ -5,12 +5,17 @@
 import { dial, openUrl } from '../platform/device/browser.ts';
 import { networkType } from '../platform/device/network.ts';
 import { platformName } from '../platform/device/platform.ts';
+import { pushClient } from '../platform/device/push.ts';
 import { type Params, request } from '../platform/http/http.ts';
 import { type LoadMaskHandle, openLoadMask } from '../platform/ui/loadMask.ts';
+import type { NavigationView } from '../platform/ui/NavigationView.ts';
 import { toast } from '../platform/ui/toast.ts';
-import { Config } from './Config.ts';
+import { Config, type CurrentUser } from './Config.ts';
 import { type DialogHandle, type DialogSettings, openDialog } from './dialog.ts';
 import { HttpStatus, statusText } from './HttpStatus.ts';
+import { type CacheImage, ImgCache } from './ImgCache.ts';
+import { m_User } from './records.ts';
+import { Stores } from './stores.ts';
 import { type KeyTip, v_KeyTips } from './v_KeyTips.ts';
 
 /** The decoded reply of every endpoint; a failed exchange is turned into the same shape. */
@@ -175,6 +180,28 @@ const LETTERS: Record<string, (date: Date) => string> = {
 
 const pressable = new WeakSet<Element>();
 
+export const DEFAULT_USER_PICTURE = 'resources/imgs/userimg.png';
+
+/**
+ * The user-centre header (`user-image`, `u-username`, `u-camera`). The user centre installs it
+ * when it is made, before anything signs a user in, so that every change of user reaches it.
+ */
+export interface UserHeader {
+  image: CacheImage;
+  name: { text: string };
+  camera: HTMLElement;
+}
+
+/** Any record with the three user fields will do (a reply's `data`, or the reply itself). */
+export interface UserLike {
+  userid?: unknown;
+  username?: unknown;
+  userpic?: unknown;
+}
+
+/** The sign-in screen's `success` setting. */
+export type LoginSuccess = (screen: HTMLElement, user: CurrentUser) => void;
+
 export class Utils {
   /** A list shown again reloads when its last load is at least this old (ms). */
   static readonly loadInterval = 600000;
@@ -309,6 +336,56 @@ export class Utils {
         if (Number(reply.total) > 0 && Array.isArray(reply.data)) v_KeyTips.show(target, reply.data);
       },
     });
+  }
+
+  static userHeader: UserHeader | null = null;
+
+  /**
+   * Makes `user` the current user, or signs out when given nothing: keeps the persisted copy,
+   * the user-centre header and (on sign-out) the push alias in step. The alias is set only by
+   * the sign-in handler of `Utils.login`.
+   */
+  static cacheUser(user?: UserLike | null): void {
+    const store = Stores.get('s_User');
+    store.removeAll();
+    const header = Utils.userHeader;
+    if (user) {
+      const current = m_User.from({ userid: user.userid, username: user.username, userpic: user.userpic });
+      Config.user = { userid: current.userid, username: current.username, userpic: current.userpic };
+      store.add(current);
+      if (header) {
+        header.camera.hidden = false;
+        if (current.userpic) void ImgCache.loadImage(header.image, Config.imgurl, current.userpic);
+        header.name.text = current.username || current.userid;
+      }
+    } else {
+      Config.user = null;
+      if (header) {
+        ImgCache.setSrc(header.image, DEFAULT_USER_PICTURE);
+        header.camera.hidden = true;
+        header.name.text = '登陆 / 注册';
+      }
+      if (pushClient().present) pushClient().clearAlias();
+    }
+    store.sync();
+  }
+
+  /**
+   * Pushes the sign-in screen. After a sign-in the push alias is set; then `success` runs (and
+   * the sign-in screen stays, so the caller decides what follows), or without it the sign-in
+   * screen closes and the user is back where the sign-in was asked.
+   */
+  static login(success?: () => void, fail?: (screen: HTMLElement, message: string) => void): HTMLElement {
+    // The service layer sits under the shell, so it finds the main stack by its fixed id.
+    const main = document.getElementById('main') as NavigationView | null;
+    if (!main) throw new Error('The main stack does not exist yet');
+    const onSignedIn: LoginSuccess = () => {
+      const push = pushClient();
+      if (push.present && Config.user) push.setAlias(Config.user.userid);
+      if (typeof success === 'function') success();
+      else main.pop();
+    };
+    return main.push({ widget: 'login', id: 'login', title: '账号登录', success: onSignedIn, fail });
   }
 
   /** Opens the dialog sheet; the dialog widget installs the implementation. */

@@ -1,0 +1,144 @@
+// Registration `register`: a new account proven by an SMS code, signed in at once.
+import { css, html } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import '../platform/ui/Button.ts';
+import type { Button } from '../platform/ui/Button.ts';
+import '../platform/ui/fields.ts';
+import type { CheckBoxField, FormPanel } from '../platform/ui/fields.ts';
+import { Screen } from '../platform/ui/Screen.ts';
+import { toast } from '../platform/ui/toast.ts';
+import { type UserLike, Utils } from '../service/Utils.ts';
+import { pop, push } from '../shell/navigation.ts';
+import { CODE_BUTTON_TEXT, c_Register, registerErrors } from './c_Register.ts';
+import './LabelIconFields.ts';
+import { formScreenStyles, spaced } from './styles.ts';
+
+@customElement('v-register')
+export class v_Register extends Screen {
+  static override styles = [
+    formScreenStyles,
+    css`
+      x-checkboxfield {
+        margin: 4px 4px 0;
+      }
+      .agreement {
+        color: #1e7fd8;
+        cursor: pointer;
+      }
+    `,
+  ];
+
+  override title = '注册';
+  @state() private agreed = false;
+  @query('x-form') form!: FormPanel;
+  @query('x-button[action="sendcode"]') codeButton!: Button;
+
+  private controller: c_Register | undefined;
+
+  private code(): c_Register {
+    this.controller ??= new c_Register(this.codeButton);
+    return this.controller;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.controller?.stop();
+  }
+
+  async sendCode(): Promise<void> {
+    await this.code().sendCode(String(this.form.getValues().userid ?? ''));
+  }
+
+  async register(): Promise<void> {
+    const [problem] = registerErrors(this.form.getValues());
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    await Utils.form.submit({
+      form: this.form,
+      url: 'register.action',
+      mask: true,
+      success: (reply) => {
+        // The new user's fields stand at the top level of the reply.
+        Utils.cacheUser(reply as UserLike);
+        pop(2);
+        toast('注册成功');
+      },
+    });
+  }
+
+  private onAgreement(event: Event): void {
+    this.agreed = (event.target as CheckBoxField).checked;
+  }
+
+  private openAgreement(event: Event): void {
+    // The link sits in the box's label; reading it must not tick the box.
+    event.preventDefault();
+    event.stopPropagation();
+    push({ widget: 'agreement' });
+  }
+
+  protected override render() {
+    return html`<x-form>
+      <x-fieldset>
+        <x-lwinumber
+          name="userid"
+          label=" "
+          labelIcon="phone"
+          labelWidth="4em"
+          labelWrap
+          placeholder="请输入11位手机号"
+        ></x-lwinumber>
+        <x-lwitext
+          name="username"
+          label=" "
+          labelIcon="username"
+          labelWidth="4em"
+          labelWrap
+          placeholder="请输入昵称"
+        ></x-lwitext>
+        <x-lwipwd
+          name="password"
+          label=" "
+          labelIcon="password"
+          labelWidth="4em"
+          labelWrap
+          placeholder="请输入密码(不少于6位)"
+        ></x-lwipwd>
+        <x-lwipwd
+          name="password_enter"
+          label=" "
+          labelIcon="password"
+          labelWidth="4em"
+          labelWrap
+          placeholder="请确认密码"
+        ></x-lwipwd>
+        <div class="code-row">
+          <x-textfield name="_vs" placeholder="请输入6位手机验证码"></x-textfield>
+          <x-button action="sendcode" text=${CODE_BUTTON_TEXT} .handler=${() => void this.sendCode()}></x-button>
+        </div>
+      </x-fieldset>
+      <x-checkboxfield name="useragr" @change=${this.onAgreement}
+        >我已阅读并同意<span class="agreement" role="link" @click=${this.openAgreement}
+          >《用户协议》</span
+        ></x-checkboxfield
+      >
+      <div class="buttons">
+        <x-button
+          action="register"
+          ui="action"
+          .text=${spaced('注', '册', 8)}
+          ?disabled=${!this.agreed}
+          .handler=${() => void this.register()}
+        ></x-button>
+      </div>
+    </x-form>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'v-register': v_Register;
+  }
+}
