@@ -2,7 +2,11 @@
 // the launch of the screen layer. Later work adds one line per screen, store or controller.
 import './widgets/Dialog.ts';
 import * as accounts from './accounts/index.ts';
+import { v_LBSMap } from './map/v_LbsMap.ts';
 import { registerScreen } from './platform/ui/screens.ts';
+import { c_Assistant } from './schedule/c_Assistant.ts';
+import { v_Assitant } from './schedule/v_Assitant.ts';
+import { v_ProjDaily } from './schedule/v_ProjDaily.ts';
 import { c_Main } from './shell/c_Main.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
@@ -13,7 +17,9 @@ export { getStore, registerController, registerStore } from './shell/registry.ts
 
 // Screens, by widget name.
 registerScreen('index', placeholderScreen);
-registerScreen('assitant', placeholderScreen);
+registerScreen('assitant', () => new v_Assitant());
+registerScreen('projdaily', () => new v_ProjDaily());
+registerScreen('lbsmap', () => new v_LBSMap());
 registerScreen('user', () => new accounts.v_User());
 registerScreen('login', () => new accounts.v_Login());
 registerScreen('register', () => new accounts.v_Register());
@@ -33,6 +39,7 @@ registerScreen('agreement', () => new accounts.v_Agreement());
 // Controllers; they start after `main` exists.
 registerController((main) => new c_Main(main).start());
 registerController((main) => new accounts.c_User(main).start());
+registerController((main) => new c_Assistant(main).start());
 
 /** Creates the stores, then `main` full-screen on the home tab, then starts the controllers. */
 export function launch(container: HTMLElement = document.body): v_Main {

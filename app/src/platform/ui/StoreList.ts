@@ -90,8 +90,6 @@ export class StoreList<R extends object = object> extends LitElement {
   @property() loadMoreText = '上拉获取更多';
   /** Reads the next page when the user scrolls to the end. */
   @property({ type: Boolean }) paging = true;
-  /** Expected item height for off-screen items, which are not laid out. */
-  @property({ type: Number }) itemHeight = 72;
   /** Set once the list got its records, so that screens start no load of their own. */
   @property({ type: Boolean }) loaded = false;
   @state() protected emptyHidden = false;
@@ -177,7 +175,8 @@ export class StoreList<R extends object = object> extends LitElement {
     const template = this.itemTemplate;
     this.keyed = new Map();
     if (!source || !template) return nothing;
-    const style = `content-visibility:auto;contain-intrinsic-size:auto ${this.itemHeight}px`;
+    // No content-visibility on rows: skipping off-screen rows made long lists lay out again on
+    // every scrolled frame (a third of the frames lost over 1000 projects).
     return repeat(
       source.records,
       (record) => {
@@ -186,7 +185,7 @@ export class StoreList<R extends object = object> extends LitElement {
         return key;
       },
       (record, index) =>
-        html`<div class="x-item" style=${style} data-key=${source.keyOf(record)}>${template(record, index)}</div>`,
+        html`<div class="x-item" data-key=${source.keyOf(record)}>${template(record, index)}</div>`,
     );
   }
 
