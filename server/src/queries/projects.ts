@@ -15,6 +15,7 @@ import {
 import { Refusal } from '../http/envelope.ts';
 import { oneOf, optionalText, requiredText } from '../http/params.ts';
 import { projidParam } from '../http/routes/projects.ts';
+import { sharedData } from '../http/routes/queries.ts';
 import { type QueryContext, registerQuery } from '../queries.ts';
 
 const envOf = (ctx: QueryContext) => projectEnv(ctx.config, { log: (m) => ctx.log.warn(m) });
@@ -77,7 +78,7 @@ registerQuery('orvo.getRnvtSched', {
           .execute(),
       ]);
       const data = await projectRecords(ctx.db, env, rows);
-      return { data, total: Number(count.n), anonymous: data.map((r) => maskFor(r, null)) };
+      return { data, total: Number(count.n), anonymous: sharedData(data.map((r) => maskFor(r, null))) };
     });
     const data = ctx.userid === null ? page.anonymous : page.data.map((r) => maskFor(r, ctx.userid));
     return { data, total: page.total };

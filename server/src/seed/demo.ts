@@ -32,6 +32,7 @@ import {
   roleHolder,
 } from '../domain/schedule/index.ts';
 import { CHENGDU_ESTATES } from './estates.ts';
+import { DEMO_PICTURES, demoPicturePath, writeDemoPictures } from './pictures.ts';
 
 export const DEMO_OWNER = { userid: '13800138000', username: '演示业主' };
 export const DEMO_STAFF = {
@@ -47,7 +48,6 @@ const OTHER_OWNERS = [
   { userid: '13700002005', username: '周女士' },
   { userid: '13700002006', username: '吴先生' },
 ];
-const DEMO_PHOTOS = 12;
 
 export interface DemoOptions {
   /** Number of projects; the setting `DEMO_PROJECTS` by default. */
@@ -143,7 +143,7 @@ async function playReports(db: Db, env: ProjectEnv, demo: DemoProject, rng: Rng,
     ? nodes.find((n) => n.nodeid === 'B06' || n.nodeid === 'B07')?.nodeid
     : undefined;
   let cur = begin;
-  let photo = rng.int(0, DEMO_PHOTOS - 1);
+  let photo = rng.int(0, DEMO_PICTURES - 1);
 
   for (let guard = 0; guard < nodes.length * 2 + 2; guard++) {
     const plan = computeSchedule(
@@ -202,7 +202,7 @@ async function playReports(db: Db, env: ProjectEnv, demo: DemoProject, rng: Rng,
     cur = next.day;
     if (next.which === 'end' && rng.chance(0.35)) {
       const taken = localTime(date, rng.int(9, 16), rng.int(0, 59));
-      const path = `demo/site-${(photo++ % DEMO_PHOTOS) + 1}.jpg`;
+      const path = demoPicturePath((photo++ % DEMO_PICTURES) + 1);
       await db
         .insertInto('photos')
         .values({
@@ -326,7 +326,7 @@ export async function seedDemoData(db: Db, config: Config, options: DemoOptions 
   return count;
 }
 
-/** The seed step: the demo with the settings' size. */
+/** The seed step: the demo with the settings' size, and the site photos its records point at. */
 export async function seedDemo(db: Db, config: Config): Promise<void> {
-  await seedDemoData(db, config);
+  if ((await seedDemoData(db, config)) > 0) await writeDemoPictures(config.uploadDir);
 }

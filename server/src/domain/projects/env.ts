@@ -31,22 +31,28 @@ export function localTime(day: DateText, hour = 0, minute = 0): number {
 
 let planning: PlanningData | undefined;
 const envs = new Map<string, ProjectEnv>();
+const byConfig = new WeakMap<object, ProjectEnv>();
 
 export function projectEnv(
   config: Pick<Config, 'springBreak'>,
   options: { log?: (message: string) => void; today?: () => DateText } = {},
 ): ProjectEnv {
-  const key = JSON.stringify(config.springBreak);
-  let env = envs.get(key);
+  // Asked for on every request: the settings object (read once) is a quicker key than its text.
+  let env = byConfig.get(config);
   if (!env) {
-    planning ??= loadPlanningData();
-    const log = options.log ?? ((m: string) => console.warn(m));
-    env = {
-      holidays: holidaySourceFrom((y) => holidayYear(y, { log }), lunarToSolar, config.springBreak),
-      planning,
-      today: () => localDay(),
-    };
-    envs.set(key, env);
+    const key = JSON.stringify(config.springBreak);
+    env = envs.get(key);
+    if (!env) {
+      planning ??= loadPlanningData();
+      const log = options.log ?? ((m: string) => console.warn(m));
+      env = {
+        holidays: holidaySourceFrom((y) => holidayYear(y, { log }), lunarToSolar, config.springBreak),
+        planning,
+        today: () => localDay(),
+      };
+      envs.set(key, env);
+    }
+    byConfig.set(config, env);
   }
   return options.today ? { ...env, today: options.today } : env;
 }

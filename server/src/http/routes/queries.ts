@@ -20,6 +20,36 @@ const ENDPOINTS: Record<string, QueryKind> = {
   'xsqlupdate.action': 'update',
 };
 
+// The encoded reply of data that a query hands to many requests unchanged (a cached page for anyone
+// not signed in): encoding it once instead of per request is most of the cost of such a reply.
+const sharedReplies = new WeakMap<object, { head: string; body: Buffer } | null>();
+
+/** Marks `data` as shared and never changed again, so its replies are encoded once. */
+export function sharedData<T extends object>(data: T): T {
+  sharedReplies.set(data, null);
+  return data;
+}
+
+/** The envelope of `data`, as `ok` builds it; for shared data the bytes made for it before. */
+function envelope(reply: FastifyReply, data: unknown[], extra: Record<string, unknown>) {
+  const shared = sharedReplies.get(data);
+  if (shared === undefined) return ok(data, extra);
+  // The envelope without its data is small and may differ (extra fields); data has a fixed place in it.
+  const head = JSON.stringify(ok(null, extra));
+  let body = shared?.head === head ? shared.body : undefined;
+  if (body === undefined) {
+    const at = head.indexOf(DATA_SLOT) + DATA_SLOT.length - 4;
+    body = Buffer.from(`${head.slice(0, at)}${JSON.stringify(data)}${head.slice(at + 4)}`);
+    sharedReplies.set(data, { head, body });
+  }
+  reply.type(JSON_TYPE);
+  return body;
+}
+
+// Quotes inside JSON strings are escaped, so this text can only be the key itself.
+const DATA_SLOT = '"data":null';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function readPaging(params: Params): Paging {
   const limit = Math.min(
     wholeNumber(params, 'limit', { label: '每页条数', min: 1, default: 10 }),
@@ -44,11 +74,11 @@ export const queryRoutes: FastifyPluginAsync<QueryRoutesOptions> = async (app, {
       switch (def.kind) {
         case 'list': {
           const r = await def.handler(ctx, params);
-          return ok(r.data, { total: r.total ?? r.data.length, ...r.extra });
+          return envelope(reply, r.data, { total: r.total ?? r.data.length, ...r.extra });
         }
         case 'page': {
           const r = await def.handler(ctx, params, readPaging(params));
-          return ok(r.data, { total: r.total, ...r.extra });
+          return envelope(reply, r.data, { total: r.total, ...r.extra });
         }
         case 'select': {
           const r = await def.handler(ctx, params);
