@@ -95,6 +95,16 @@ function toastMessage(reply: Envelope): void {
 // Synchronous requests: an invisible layer over everything swallows taps until they are done.
 let blockers = 0;
 let blocker: HTMLElement | undefined;
+const heldInput: (() => void)[] = [];
+
+/**
+ * Runs `input` now, or once no synchronous request is running any more: input that the layer
+ * cannot catch (the back key) waits its turn as it would behind a blocked thread.
+ */
+export function whenInputFree(input: () => void): void {
+  if (blockers === 0) input();
+  else heldInput.push(input);
+}
 
 function blockInput(): () => void {
   if (blockers++ === 0) {
@@ -111,6 +121,8 @@ function blockInput(): () => void {
     if (--blockers === 0) {
       blocker?.remove();
       blocker = undefined;
+      // After the caller's own next step, which a blocked thread would also have run first.
+      for (const input of heldInput.splice(0)) setTimeout(() => whenInputFree(input), 0);
     }
   };
 }

@@ -104,6 +104,28 @@ describe('single-submit guard', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 
+  test('a button released by a change of screen and tapped again stays locked 3000 ms from that tap', () => {
+    startShell();
+    const action = vi.fn();
+    const button = singleButton(action);
+    button.click();
+    main.push({ widget: 'plain', title: '详情' });
+    main.pop();
+    // The rebuilds removed the bar item; the same button lives on elsewhere.
+    document.body.append(button);
+    vi.advanceTimersByTime(1000);
+    expect(button.disabled).toBe(false);
+    vi.advanceTimersByTime(500);
+    button.click();
+    vi.advanceTimersByTime(1500);
+    button.click();
+    expect(action).toHaveBeenCalledTimes(2);
+    expect(button.disabled).toBe(true);
+    vi.advanceTimersByTime(1500);
+    expect(button.disabled).toBe(false);
+    button.remove();
+  });
+
   test('a tap on a disabled button reaches no other listener', () => {
     startShell();
     const button = singleButton(() => undefined);

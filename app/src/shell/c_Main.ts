@@ -39,6 +39,8 @@ export class c_Main {
 
   /** Buttons the single-submit guard disabled and has not released yet. */
   readonly singleSubmitList = new Set<Guarded>();
+  /** Each locked button's pending unlock; a new lock replaces the old one. */
+  private readonly unlockTimers = new WeakMap<Guarded, ReturnType<typeof setTimeout>>();
   exitFlag = false;
 
   private readonly checkVersion: () => void;
@@ -115,9 +117,15 @@ export class c_Main {
     }
     this.singleSubmitList.add(button);
     button.disabled = true;
-    setTimeout(() => {
-      if (button.isConnected) button.disabled = false;
-    }, SINGLE_SUBMIT_LOCK_MS);
+    // A button released early and tapped again must not be unlocked by its earlier tap's timer.
+    clearTimeout(this.unlockTimers.get(button));
+    this.unlockTimers.set(
+      button,
+      setTimeout(() => {
+        this.unlockTimers.delete(button);
+        if (button.isConnected) button.disabled = false;
+      }, SINGLE_SUBMIT_LOCK_MS),
+    );
   };
 
   private scheduleRelease(): void {

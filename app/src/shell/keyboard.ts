@@ -8,6 +8,22 @@ export interface ShiftableContent {
   contentTopOffset: number;
 }
 
+let pageOffset = 0;
+
+/**
+ * Everything the app shows: the main stack and the pop-ups over it (a dialog's form fields too),
+ * all of them children of the body, which a transform turns into their containing block.
+ */
+export const pageContent: ShiftableContent = {
+  get contentTopOffset() {
+    return pageOffset;
+  },
+  set contentTopOffset(offset: number) {
+    pageOffset = offset;
+    document.body.style.transform = offset ? `translateY(${offset}px)` : '';
+  },
+};
+
 function isField(target: EventTarget | undefined): target is HTMLElement {
   return (
     target instanceof HTMLInputElement ||

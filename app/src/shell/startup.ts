@@ -5,9 +5,9 @@
 import { type Lifecycle, lifecycle } from '../platform/device/lifecycle.ts';
 import { androidVersion, platformName } from '../platform/device/platform.ts';
 import { pushClient } from '../platform/device/push.ts';
+import { whenInputFree } from '../service/Utils.ts';
 import { c_Main } from './c_Main.ts';
-import { installKeyboardShift } from './keyboard.ts';
-import { getMainStack } from './navigation.ts';
+import { installKeyboardShift, pageContent } from './keyboard.ts';
 
 /** The minor number of an Android version ("4.4.2" → 4); -1 when there is none. */
 export function androidMinor(version: string | undefined): number {
@@ -20,8 +20,9 @@ export function startDevice(device: Lifecycle = lifecycle()): void {
     pushClient().start({ debug: false });
     device.hideSplash();
     const android = platformName() === 'android';
-    if (android || device.historyBackKey) device.onBackKey(() => c_Main.current?.onBackKey());
+    if (android || device.historyBackKey)
+      device.onBackKey(() => whenInputFree(() => c_Main.current?.onBackKey()));
     // Only the minor number is compared: 4.2 and 4.4 qualify, 5.0 does not.
-    if (android && androidMinor(androidVersion()) >= 2) installKeyboardShift(device, getMainStack);
+    if (android && androidMinor(androidVersion()) >= 2) installKeyboardShift(device, () => pageContent);
   });
 }

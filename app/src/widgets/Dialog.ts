@@ -77,6 +77,9 @@ const styles = css`
     z-index: 1;
     color: var(--x-text-tertiary, #8a918d);
   }
+  .x-dialog-close::part(button) {
+    color: inherit;
+  }
 `;
 
 @customElement('x-dialog')
