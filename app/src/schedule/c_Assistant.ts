@@ -18,8 +18,8 @@ export interface AssistantControllerOptions {
 }
 
 export class c_Assistant {
-  /** The last value seen in the search field. */
-  lastValue: string | undefined = undefined;
+  /** The last value seen in the search field, which starts empty. */
+  lastValue = '';
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly widget: string;
   private stopMap: (() => void) | undefined;

@@ -218,6 +218,13 @@ describe('search', () => {
     expect(reads()).toHaveLength(2);
   });
 
+  it('a key released in the untouched field searches nothing', async () => {
+    const input = field().shadowRoot!.querySelector('input')!;
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true, composed: true }));
+    await settle(SEARCH_DELAY_MS + 1600);
+    expect(reads()).toHaveLength(1);
+  });
+
   it('carries the search text over to another group, and an emptied field searches with no name', async () => {
     await type('锦江');
     await settle(SEARCH_DELAY_MS + 1600);

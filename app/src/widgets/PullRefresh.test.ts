@@ -178,12 +178,15 @@ describe('refreshing a list', () => {
     await store.load({ page: 2 });
     await store.load({ page: 3 });
     expect(store.count()).toBe(30);
+    await list.updateComplete;
+    list.scrollElement.scrollTop = 1000;
     const kept = store.getById('p2');
     reply = () => projectPage(['new1', 'p2', 'p1'], 3, { bnode: '油漆' });
     const fetched = vi.fn();
     list.addEventListener('latestfetched', (e) => fetched((e as CustomEvent).detail.records));
     const before = Date.now();
     await list.loadView();
+    expect(list.scrollElement.scrollTop).toBe(0);
     await tick(3000);
     expect(projids(list)).toEqual(['new1', 'p1', 'p2']);
     expect(store.getById('p2')).toBe(kept);
@@ -194,6 +197,23 @@ describe('refreshing a list', () => {
     await list.updateComplete;
     expect(list.querySelectorAll('.x-item')).toHaveLength(3);
     expect(list.querySelector('.x-item')!.textContent).toContain('小区new1');
+  });
+
+  it('a loadView during a refresh keeps the indicator loading until the later reload is done', async () => {
+    const list = await mountList();
+    let n = 0;
+    reply = () => ({ ...projectPage([`r${++n}`], 1), delay: 200 });
+    const seen: string[] = [];
+    list.addEventListener('pullstate', () => seen.push(status(list)!));
+    await list.loadView();
+    await tick(800);
+    await list.loadView();
+    await tick(800);
+    expect(list.state).toBe('loading');
+    await tick(2000);
+    expect(seen).toEqual(['放开刷新', '正在加载', '放开刷新', '正在加载', '加载完成', '下拉刷新']);
+    expect(requests).toHaveLength(2);
+    expect(projids(list)).toEqual(['r2']);
   });
 
   it('a failed refresh keeps the records and lastUpdated and toasts once', async () => {

@@ -74,6 +74,9 @@ export class PullGesture {
   spinnerAngle = 0;
   snapping = false;
   private spinner: ReturnType<typeof setInterval> | undefined;
+  private snapTimer: ReturnType<typeof setTimeout> | undefined;
+  // Reloads started and not yet done; a refresh from code may start while another still runs.
+  private running = 0;
   private offset = 0;
   private pointerId: number | undefined;
   private startX = 0;
@@ -119,7 +122,11 @@ export class PullGesture {
   /** Starts a refresh from code: pull the content into view, then act as on letting go. */
   loadView(): void {
     const duration = this.view.settings.snappingAnimationDuration;
+    this.running++;
+    this.cancelSnapBack();
     this.measure();
+    // The refreshed list starts with its first page, so it is shown from its top.
+    this.view.scroller.scrollTop = 0;
     this.moveTo(LOAD_VIEW_PULL, duration);
     this.setState('release');
     this.drawArc(0, 2 * Math.PI);
@@ -128,6 +135,9 @@ export class PullGesture {
 
   /** The reload ended; `snapBack` follows when `autoSnapBack` is on. */
   loaded(): void {
+    if (this.running > 0) this.running--;
+    // An earlier reload ending must not snap away the indicator of one still under way.
+    if (this.running > 0) return;
     this.setState('loaded');
     if (this.view.settings.autoSnapBack) this.snapBack();
   }
@@ -137,12 +147,20 @@ export class PullGesture {
     this.snapping = true;
     const duration = this.view.settings.snappingAnimationDuration;
     this.moveTo(0, duration);
-    setTimeout(() => {
+    clearTimeout(this.snapTimer);
+    this.snapTimer = setTimeout(() => {
+      this.snapTimer = undefined;
       this.snapping = false;
       this.stopSpinner();
       this.clearCanvas();
       this.setState('pull');
     }, duration);
+  }
+
+  private cancelSnapBack(): void {
+    clearTimeout(this.snapTimer);
+    this.snapTimer = undefined;
+    this.snapping = false;
   }
 
   private letGo(): void {
@@ -208,8 +226,10 @@ export class PullGesture {
     setTimeout(() => {
       this.swallowClick = false;
     }, 0);
-    if (this.state === 'release') this.letGo();
-    else if (this.state === 'pull') this.moveTo(0, this.view.settings.snappingAnimationDuration);
+    if (this.state === 'release') {
+      this.running++;
+      this.letGo();
+    } else if (this.state === 'pull') this.moveTo(0, this.view.settings.snappingAnimationDuration);
   }
 
   /** What follows every position of content pulled below its top. */
