@@ -232,7 +232,6 @@ export class v_Assitant extends Screen {
   /** Categories whose list exists; a list is made when its group is first shown. */
   private readonly made = new Set<number>();
   private showTimer: ReturnType<typeof setTimeout> | undefined;
-  private watchedParent: HTMLElement | undefined;
 
   constructor() {
     super();
@@ -286,27 +285,13 @@ export class v_Assitant extends Screen {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // A tab is shown again when the screens pushed over its panel are popped.
-    const parent = this.parentElement ?? undefined;
-    if (parent !== this.watchedParent) {
-      this.watchedParent?.removeEventListener('activate', this.onParentActivate);
-      parent?.addEventListener('activate', this.onParentActivate);
-      this.watchedParent = parent;
-    }
     if (this.hasAttribute('active')) this.shown();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.watchedParent?.removeEventListener('activate', this.onParentActivate);
-    this.watchedParent = undefined;
     clearTimeout(this.showTimer);
   }
-
-  private readonly onParentActivate = (event: Event): void => {
-    const panel = event.currentTarget as HTMLElement & { activeItem?: HTMLElement };
-    if (event.target === panel && panel.activeItem === this) this.shown();
-  };
 
   /** Every display of the screen loads, after a short wait, without force. */
   private shown(): void {

@@ -216,6 +216,22 @@ describe('refreshing a list', () => {
     expect(projids(list)).toEqual(['r2']);
   });
 
+  it('a slow reply to an older refresh does not replace a newer one', async () => {
+    const list = await mountList();
+    let n = 0;
+    reply = () => {
+      n += 1;
+      return { ...projectPage([`r${n}`], 1), delay: n === 1 ? 2000 : 100 };
+    };
+    await list.loadView();
+    await tick(300);
+    await list.loadView();
+    await tick(4000);
+    expect(requests).toHaveLength(2);
+    expect(projids(list)).toEqual(['r2']);
+    expect(list.state).toBe('pull');
+  });
+
   it('a failed refresh keeps the records and lastUpdated and toasts once', async () => {
     const list = await mountList();
     const store = list.boundStore!;

@@ -426,6 +426,9 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
     toast(HttpStatus.badnet);
   }
 
+  private readsStarted = 0;
+  private newestMerged = 0;
+
   private fetchFirstPage(): void {
     const store = this.boundStore;
     if (!store) {
@@ -434,16 +437,23 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
     }
     this.emptyHidden = true;
     const started = Date.now();
+    const seq = ++this.readsStarted;
     void store.read(1).then((outcome) => {
       this.call?.(this, this);
       const wait = MIN_LOADING_MS - (Date.now() - started);
-      if (wait > 0) setTimeout(() => this.merge(store, outcome), wait);
-      else this.merge(store, outcome);
+      if (wait > 0) setTimeout(() => this.merge(store, outcome, seq), wait);
+      else this.merge(store, outcome, seq);
     });
   }
 
-  private merge(store: Store<R>, outcome: ReadOutcome<R>): void {
+  private merge(store: Store<R>, outcome: ReadOutcome<R>, seq: number): void {
     this.loaded = true;
+    // A slow reply to an older read (say, a search already typed over) must not replace a newer one.
+    if (seq < this.newestMerged) {
+      this.gesture?.loaded();
+      return;
+    }
+    this.newestMerged = seq;
     if (outcome.total !== undefined) store.total = outcome.total;
     store.currentPage = 1;
     this.gesture?.loaded();

@@ -117,4 +117,24 @@ describe('tab panel', () => {
     expect(buttons.map((b) => b.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true']);
     panel.remove();
   });
+
+  test('a pop back to the panel tells its active tab, and no other, that it is shown again', () => {
+    const nav = new NavigationView();
+    const panel = new TabPanel();
+    const tabs = ['首页', '发现'].map((title) => {
+      const screen = new PageScreen();
+      screen.title = title;
+      panel.addTab(screen);
+      return screen;
+    });
+    nav.setRoot(panel);
+    document.body.append(nav);
+    panel.setActiveItem(1);
+    const shown: string[] = [];
+    for (const tab of tabs) tab.addEventListener('activate', () => shown.push(tab.title));
+    nav.push({ widget: 'navpage', title: 'A' });
+    nav.pop();
+    expect(shown).toEqual(['发现']);
+    nav.remove();
+  });
 });

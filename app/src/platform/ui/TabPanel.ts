@@ -81,6 +81,15 @@ export class TabPanel extends LitElement {
   @state() private active = 0;
   @state() private tabs: TabScreen[] = [];
 
+  constructor() {
+    super();
+    // As the root of a navigation stack the panel is what a pop re-activates; the screen the user
+    // then sees is its active tab, so that is told too.
+    this.addEventListener('activate', (event) => {
+      if (event.target === this) this.activeItem?.dispatchEvent(new Event('activate'));
+    });
+  }
+
   get items(): TabScreen[] {
     return [...this.children] as TabScreen[];
   }
