@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { buildApp } from './http/app.ts';
-import { DEMO_OWNER } from './seed/demo.ts';
+import { DEMO_OWNER, restoreDemoPictures } from './seed/demo.ts';
 import { seed } from './seed/index.ts';
 
 const config = loadConfig();
@@ -11,6 +11,7 @@ mkdirSync(config.uploadDir, { recursive: true });
 const db = openDatabase(config);
 await migrateToLatest(db);
 const seeded = await seed(db, config);
+const restored = await restoreDemoPictures(db, config);
 
 const app = await buildApp({ config, db, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 await app.listen({ port: config.port, host: config.host });
@@ -20,6 +21,7 @@ console.log(`\n装修监理服务已启动: http://${shown}:${config.port}/`);
 console.log(
   `数据库: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}${seeded ? '（新建，已写入初始数据）' : ''}`,
 );
+if (restored.length > 0) console.log(`演示图片: 上传目录中缺少的 ${restored.length} 张已重新生成。`);
 const demo = await db
   .selectFrom('users')
   .select('userid')

@@ -80,6 +80,27 @@ describe.each(testDatabases())('profile on $name', (engine) => {
     },
   );
 
+  it.each([
+    ['uname.action', { userid: OWNER.userid, username: OWNER.username, nusername: '别人改的' }],
+    [
+      'modify.action',
+      {
+        userid: OWNER.userid,
+        passwordold: OWNER.password,
+        passwordnew: 'changed-1',
+        passwordnew1: 'changed-1',
+      },
+    ],
+  ])(
+    '%s changes nothing through a GET, which a link from another site can make',
+    async (endpoint, params) => {
+      await open();
+      const before = await t.db.selectFrom('users').selectAll().orderBy('userid').execute();
+      expect((await call(t, endpoint, params, { cookie, method: 'GET' })).body.success).toBe(false);
+      expect(await t.db.selectFrom('users').selectAll().orderBy('userid').execute()).toEqual(before);
+    },
+  );
+
   it('uhead.action refuses a request naming another account, or without a session', async () => {
     await open();
     expect(await upload(t, smallJpeg(), { cookie, userid: OTHER.userid })).toMatchObject({

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
 import { LOGIN_PER_ADDRESS } from '../src/http/routes/accounts.ts';
@@ -318,6 +319,83 @@ describe.each(testDatabases())('accounts on $name', (engine) => {
       expect(
         (await call(t, 'login.action', { userid: OWNER.userid, password: 'brand-new-1' })).body.success,
       ).toBe(true);
+    });
+  });
+
+  describe('a change that fails halfway', () => {
+    // New sessions are refused by the database: the last step of each change fails.
+    const refuseSessions = async (on: boolean) => {
+      if (engine.name === 'sqlite') {
+        await (on
+          ? sql`create trigger no_sessions before insert on sessions begin select raise(abort, 'refused'); end`
+          : sql`drop trigger no_sessions`
+        ).execute(t.db);
+      } else if (on) {
+        await sql`create function no_sessions() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+          t.db,
+        );
+        await sql`create trigger no_sessions before insert on sessions for each row execute function no_sessions()`.execute(
+          t.db,
+        );
+      } else {
+        await sql`drop trigger no_sessions on sessions`.execute(t.db);
+      }
+    };
+
+    it.each([
+      [
+        'resetpwd.action',
+        async () => {
+          await call(t, 'msgver.action', { userid: OWNER.userid, usage: 'reset' }, { method: 'GET' });
+          const code = await lastCode(t, OWNER.userid);
+          return {
+            params: {
+              userid: OWNER.userid,
+              passwordnew: 'brand-new-1',
+              passwordnew1: 'brand-new-1',
+              _vs: code,
+            },
+          };
+        },
+      ],
+      [
+        'modify.action',
+        async (cookie: string) => ({
+          params: {
+            userid: OWNER.userid,
+            passwordold: OWNER.password,
+            passwordnew: 'brand-new-1',
+            passwordnew1: 'brand-new-1',
+          },
+          cookie,
+        }),
+      ],
+    ] as const)('%s keeps the old password and sessions', async (endpoint, prepare) => {
+      await open();
+      const session = await signedIn(t);
+      const { params, cookie } = { cookie: undefined, ...(await prepare(session)) };
+      await refuseSessions(true);
+      expect((await call(t, endpoint, params, cookie ? { cookie } : {})).body.success).toBe(false);
+      await refuseSessions(false);
+      expect(
+        (await call(t, 'login.action', { userid: OWNER.userid, flag: '1' }, { cookie: session })).body
+          .success,
+      ).toBe(true);
+      expect(
+        (await call(t, 'login.action', { userid: OWNER.userid, password: OWNER.password })).body.success,
+      ).toBe(true);
+    });
+
+    it('register.action leaves no account behind', async () => {
+      await open();
+      await call(t, 'msgver.action', { userid: NEW.userid }, { method: 'GET' });
+      const code = await lastCode(t, NEW.userid);
+      await refuseSessions(true);
+      expect((await call(t, 'register.action', registration(code))).body.success).toBe(false);
+      await refuseSessions(false);
+      expect(
+        await t.db.selectFrom('users').select('userid').where('userid', '=', NEW.userid).execute(),
+      ).toEqual([]);
     });
   });
 });

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restoreDemoPictures } from '../src/seed/demo.ts';
 import { seed } from '../src/seed/index.ts';
 import {
   DEMO_PICTURE_HEIGHT,
@@ -44,6 +45,14 @@ describe('demo pictures written by the seed', () => {
     for (const p of allPaths) expect(existsSync(path.join(t.config.uploadDir, p))).toBe(true);
   });
 
+  it('come back at start when the upload folder lost them', async () => {
+    const lost = [demoPicturePath(2), demoPicturePath(DEMO_PICTURES)];
+    for (const p of lost) rmSync(path.join(t.config.uploadDir, p));
+    expect(await restoreDemoPictures(t.db, t.config)).toEqual(lost);
+    for (const p of lost) expect(existsSync(path.join(t.config.uploadDir, p))).toBe(true);
+    expect(await restoreDemoPictures(t.db, t.config)).toEqual([]);
+  }, 60000);
+
   it('decode as JPEG pictures of the demo size', () => {
     for (const p of allPaths) {
       const image = jpeg.decode(readFileSync(path.join(t.config.uploadDir, p)));
@@ -84,6 +93,7 @@ describe('writeDemoPictures', () => {
     const t = await sqlite!.open({ seed: false });
     try {
       await seed(t.db, { ...t.config, demoProjects: 0 });
+      expect(await restoreDemoPictures(t.db, t.config)).toEqual([]);
       expect(existsSync(path.join(t.config.uploadDir, 'demo'))).toBe(false);
     } finally {
       await t.close();

@@ -246,14 +246,43 @@ describe.each(testDatabases())('projects on $name', (engine) => {
       }
     });
 
-    it("masks mobile numbers for anyone who is not the project's member", async () => {
-      const masked = (await call('getrnvtsched.action', { projid: ids.daily! }, STRANGER)).data;
-      expect(masked).toMatchObject({ userid: '138****0001', pm: '138****0002', pmname: '用户2', imgcnt: 3 });
-      for (const member of [OWNER, FOREMAN]) {
-        const open = (await call('getrnvtsched.action', { projid: ids.daily! }, member)).data;
-        expect(open).toMatchObject({ userid: OWNER, pm: FOREMAN });
-      }
-    });
+    // Every public view of one project: its record, the list page, and the projects of a map.
+    const views: [string, () => [string, Record<string, string>], (b: Body) => unknown][] = [
+      ['getrnvtsched.action', () => ['getrnvtsched.action', { projid: ids.daily! }], (b) => b.data],
+      [
+        'the list',
+        () => [
+          'pagelist.action',
+          { $xsql$: 'orvo.getRnvtSched', myid: '-', state: '0', projname: '日志小区' },
+        ],
+        (b) => (b.data as unknown[])[0],
+      ],
+      [
+        'the map',
+        () => ['list.action', { $xsql$: 'orvo.getRnvtByIds', projids: ids.daily! }],
+        (b) => (b.data as unknown[])[0],
+      ],
+    ];
+    it.each(views)(
+      "%s masks mobile numbers for anyone who is not the project's member",
+      async (_, ask, pick) => {
+        const [endpoint, params] = ask();
+        for (const viewer of [undefined, STRANGER]) {
+          expect(pick(await call(endpoint, params, viewer)), viewer ?? 'nobody').toMatchObject({
+            userid: '138****0001',
+            pm: '138****0002',
+            pmname: '用户2',
+            imgcnt: 3,
+          });
+        }
+        for (const member of [OWNER, FOREMAN]) {
+          expect(pick(await call(endpoint, params, member)), member).toMatchObject({
+            userid: OWNER,
+            pm: FOREMAN,
+          });
+        }
+      },
+    );
 
     it('recomputes figures stored on an earlier day before showing them', async () => {
       const stored = (await call('getrnvtsched.action', { projid: ids.daily! })).data as { enddate: string };

@@ -330,3 +330,18 @@ export async function seedDemoData(db: Db, config: Config, options: DemoOptions 
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   if ((await seedDemoData(db, config)) > 0) await writeDemoPictures(config.uploadDir);
 }
+
+/**
+ * At start: a database that holds the demo gets back any demo picture its upload folder lacks (a
+ * PostgreSQL database seeded before, with a new `DATA_DIR`). Returns the upload paths written now.
+ */
+export async function restoreDemoPictures(db: Db, config: Pick<Config, 'uploadDir'>): Promise<string[]> {
+  const paths = Array.from({ length: DEMO_PICTURES }, (_, i) => demoPicturePath(i + 1));
+  const demo = await db
+    .selectFrom('photos')
+    .select('id')
+    .where('path', 'in', paths)
+    .limit(1)
+    .executeTakeFirst();
+  return demo ? writeDemoPictures(config.uploadDir) : [];
+}

@@ -159,9 +159,11 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     if (await accountExists(db, userid)) throw new Refusal('该手机号已注册，请直接登录。');
 
     await consumeCode(db, userid, 'register', code);
-    if (!(await createAccount(db, { userid, username, password })))
-      throw new Refusal('该手机号已注册，请直接登录。');
-    await openSession(db, reply, userid);
+    await db.transaction().execute(async (trx) => {
+      if (!(await createAccount(trx, { userid, username, password })))
+        throw new Refusal('该手机号已注册，请直接登录。');
+      await openSession(trx, reply, userid);
+    });
     const user = { userid, username, userpic: '' };
     // The client signs the new user in from the reply's top level.
     return ok(user, { message: '注册成功', ...user });
@@ -177,16 +179,21 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const account = await findAccount(db, userid);
     if (!account) throw new Refusal('该手机号尚未注册。');
 
+    // Outside the transaction: a wrong code's try must count even though the request fails.
     await consumeCode(db, userid, 'reset', code);
-    await setPassword(db, userid, password);
-    // Whoever knew the old password loses their sessions with it.
-    await endAllSessions(db, userid);
-    await clearCounter(db, loginKey(userid));
-    await openSession(db, reply, userid);
+    await db.transaction().execute(async (trx) => {
+      await setPassword(trx, userid, password);
+      // Whoever knew the old password loses their sessions with it.
+      await endAllSessions(trx, userid);
+      await clearCounter(trx, loginKey(userid));
+      await openSession(trx, reply, userid);
+    });
     return ok(accountRecord(account), { message: '密码重置成功' });
   });
 
-  both('/uname.action', async (request, reply) => {
+  // Changes of the signed-in account take POST only: the session cookie (SameSite=Lax) also rides
+  // along on a link from another site, which is a GET.
+  app.post('/uname.action', async (request, reply) => {
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
     const nusername = text(params, 'nusername');
@@ -197,7 +204,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return ok({ ...accountRecord(user), username: nusername }, { message: '昵称修改成功' });
   });
 
-  both('/modify.action', async (request, reply) => {
+  app.post('/modify.action', async (request, reply) => {
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
     const old = secretParam(params, 'passwordold');
@@ -211,10 +218,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       await hitCounter(db, loginKey(user.userid), LOGIN_WINDOW_MS);
       throw new Refusal('原密码不正确');
     }
-    await setPassword(db, user.userid, password);
-    // Other phones signed in with the old password are signed out; this one gets a new session.
-    await endAllSessions(db, user.userid);
-    await openSession(db, reply, user.userid);
+    await db.transaction().execute(async (trx) => {
+      await setPassword(trx, user.userid, password);
+      // Other phones signed in with the old password are signed out; this one gets a new session.
+      await endAllSessions(trx, user.userid);
+      await openSession(trx, reply, user.userid);
+    });
     return ok(null, { message: '保存成功' });
   });
 
