@@ -82,6 +82,9 @@ function parseUrl(name: string, text: string): string {
   return url.toString();
 }
 
+/** Public on purpose: the demo accounts of a fresh database, documented in the README. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 /** Reads every setting once; relative paths are taken from the repository root. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
@@ -101,7 +104,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((l) => l.trim())
       .filter((l) => l !== ''),
     clientDir: fromRoot(setting(env, 'CLIENT_DIR') ?? 'app/dist'),
-    demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    demoPassword: setting(env, 'DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     demoProjects: parseCount('DEMO_PROJECTS', setting(env, 'DEMO_PROJECTS') ?? '60'),
     springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
     smsGatewayUrl: gateway === undefined ? undefined : parseUrl('SMS_GATEWAY_URL', gateway),

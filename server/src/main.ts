@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { loadConfig } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { buildApp } from './http/app.ts';
 import { DEMO_OWNER, restoreDemoPictures } from './seed/demo.ts';
@@ -29,7 +29,12 @@ const demo = await db
   .executeTakeFirst();
 console.log(
   demo
-    ? `演示账号: 手机号 ${DEMO_OWNER.userid}，密码为设置 DEMO_PASSWORD 的值（未设置时为默认值）。\n`
+    ? `演示账号: 手机号 ${DEMO_OWNER.userid}，${
+        // The built-in default is public anyway; a password set by the operator is never printed.
+        config.demoPassword !== DEFAULT_DEMO_PASSWORD
+          ? '密码为设置 DEMO_PASSWORD 的值'
+          : `密码 ${config.demoPassword}（设置 DEMO_PASSWORD 可更改）`
+      }。\n`
     : '演示账号: 无（数据库不是以演示数据新建的）。\n',
 );
 
