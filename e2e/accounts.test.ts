@@ -10,9 +10,9 @@ import { type RunningServer, startServer } from './server.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PICTURE = fileURLToPath(new URL('../app/public/resources/imgs/user_top_back.png', import.meta.url));
 const MOBILE = '13912340001';
-// The server texts one number at most once a minute.
-const SMS_INTERVAL_MS = 61_000;
-let lastCodeAt = 0;
+// The seeded demo owner resets its password: the server texts one number at most once a minute,
+// so the number just registered could not have another code yet.
+const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
 
 /** The newest code texted to `mobile`, read from the server's outbox the way `npm run sms-outbox` does. */
 function smsCode(server: RunningServer, mobile: string): string {
@@ -77,7 +77,6 @@ describe('accounts', () => {
     await fill(page, 'v-register', 'password', 'first-pass');
     await fill(page, 'v-register', 'password_enter', 'first-pass');
     await page.locator('v-register x-button[action="sendcode"]').tap();
-    lastCodeAt = Date.now();
     await poll(() => page.locator('v-register x-button[action="sendcode"] button').innerText()).toMatch(
       /已发送\(\d+\)/,
     );
@@ -143,32 +142,31 @@ describe('accounts', () => {
     await nameButton(page).tap();
     await page.locator('v-login x-button[action="resetpwd"]').tap();
     await poll(() => title(page).innerText()).toBe('重置密码');
-    await fill(page, 'v-resetpwd', 'userid', MOBILE);
-    await new Promise((r) => setTimeout(r, Math.max(0, lastCodeAt + SMS_INTERVAL_MS - Date.now())));
+    await fill(page, 'v-resetpwd', 'userid', OWNER.userid);
     await page.locator('v-resetpwd x-button[action="sendcode"]').tap();
     await poll(() => page.locator('v-resetpwd x-button[action="sendcode"] button').innerText()).toMatch(
       /已发送/,
     );
     await fill(page, 'v-resetpwd', 'passwordnew', 'second-pass');
     await fill(page, 'v-resetpwd', 'passwordnew1', 'second-pass');
-    await fill(page, 'v-resetpwd', '_vs', smsCode(server, MOBILE));
+    await fill(page, 'v-resetpwd', '_vs', smsCode(server, OWNER.userid));
     await shot('reset-filled');
     await page.locator('v-resetpwd x-button[action="submit"]').tap();
     await poll(() => toast(page, '密码重置成功').count()).toBe(1);
-    await poll(() => nameButton(page).innerText()).toBe('王师傅');
+    await poll(() => nameButton(page).innerText()).toBe(OWNER.username);
 
     await page.locator('x-titlebar x-button[action="setting"]').tap();
     await page.locator('v-ctrlcenter x-button[action="logout"]').tap();
     await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
     await nameButton(page).tap();
-    await fill(page, 'v-login', 'userid', MOBILE);
-    await fill(page, 'v-login', 'password', 'first-pass');
+    await fill(page, 'v-login', 'userid', OWNER.userid);
+    await fill(page, 'v-login', 'password', OWNER.password);
     await page.locator('v-login x-button[action="login"]').tap();
     await poll(() => toast(page, '手机号或密码错误。').count()).toBe(1);
     await fill(page, 'v-login', 'password', 'second-pass');
     await page.locator('v-login x-button[action="login"]').tap();
-    await poll(() => toast(page, '欢迎回来 王师傅').count()).toBe(1);
+    await poll(() => toast(page, `欢迎回来 ${OWNER.username}`).count()).toBe(1);
     await poll(() => title(page).innerText()).toBe('管理');
     await shot('signed-in-with-new-password');
-  }, 150_000);
+  });
 });

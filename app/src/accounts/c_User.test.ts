@@ -175,16 +175,30 @@ describe('user centre', () => {
     expect(app.main.top?.id).toBe('login');
   });
 
-  it('signed in: opens the menu’s screens; "设置" closes the picture sheet first', async () => {
+  it('signed in: opens the menu’s screens; a tap on "设置" closes the picture sheet and opens settings', async () => {
     const app = startApp({ saved, routes: { 'login.action': refreshOk } });
     await app.controller.restored;
     await settle(app.userTab);
     inside<HTMLElement>(app.userTab, '.entry:nth-child(1) button').click();
     expect(app.main.top).toMatchObject({ category: 4, dataset: { widget: 'mynode' } });
     app.main.pop();
+    app.main.tabPanel.setActiveItem(app.userTab);
+    await settle(app.userTab);
     (Utils.userHeader!.name as Button).tap();
-    expect(app.controller.sheet?.isOpen).toBe(true);
-    app.controller.openSettings();
+    const sheet = app.controller.sheet!;
+    expect(sheet.isOpen).toBe(true);
+    const press = (el: Element) =>
+      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+    press(sheet.layer.querySelector('x-button')!);
+    expect(sheet.isOpen).toBe(true);
+    // The title-bar button is not covered by the sheet, so a tap on it does both at once.
+    const settings = app.main.bar.findItem('setting') as Button;
+    const box = settings.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    expect(hit?.closest('.x-sheet-layer')).toBeNull();
+    press(settings);
+    settings.tap();
+    expect(sheet.isOpen).toBe(false);
     expect(app.controller.sheet).toBeNull();
     expect(app.main.top?.dataset.widget).toBe('ctrl');
   });

@@ -45,6 +45,7 @@ const sheetStyles = css`
     overflow: hidden;
     border-radius: 14px;
     background: #fff;
+    box-shadow: 0 4px 20px rgba(20, 40, 30, 0.22);
   }
   .x-picsheet x-button {
     display: flex;
@@ -61,6 +62,7 @@ const sheetStyles = css`
   }
   .x-picsheet .x-picsheet-cancel::part(button) {
     border-radius: 14px;
+    box-shadow: 0 4px 20px rgba(20, 40, 30, 0.22);
     font-weight: 600;
   }
 `;
@@ -196,12 +198,20 @@ export class c_User {
     const cancel = button('取消', () => this.closeSheet());
     cancel.classList.add('x-picsheet-cancel');
     content.append(group, cancel);
+    // No mask: a tap outside closes the sheet and still reaches what it lands on, so that "设置"
+    // opens the settings centre at once.
+    const onOutside = (event: Event) => {
+      if (!content.contains(event.target as Node)) sheet.close();
+    };
     const sheet = openSheet(content, {
       position: 'bottom',
+      modal: false,
       onClose: () => {
+        document.removeEventListener('pointerdown', onOutside, true);
         if (this.sheet === sheet) this.sheet = null;
       },
     });
+    document.addEventListener('pointerdown', onOutside, true);
     this.sheet = sheet;
     return sheet;
   }

@@ -26,7 +26,7 @@ export class v_Login extends Screen {
         justify-content: center;
         padding: 28px 0 12px;
       }
-      .brand span {
+      .brand > span {
         display: grid;
         place-items: center;
         width: 72px;

@@ -162,6 +162,22 @@ describe('loading', () => {
     expect(revoke).toHaveBeenCalledWith(old);
     expect(revoke).not.toHaveBeenCalledWith(shown);
   });
+
+  it('keeps a source set directly while a load of the image is under way', async () => {
+    net.serve(`${BASE}head.jpg`, bytes(5));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const img = image();
+    const open = net.hold();
+    const load = ImgCache.loadImage(img, BASE, 'head.jpg');
+    ImgCache.setSrc(img, 'resources/imgs/userimg.png');
+    open();
+    await load;
+    expect(ImgCache.getSrc(img)).toBe('resources/imgs/userimg.png');
+    // The picture is still cached and counted, and the address made for it is released.
+    expect(await cachedPaths()).toEqual(['zcache/head.jpg']);
+    expect(ImgCache.getSize()).toBe(5);
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('loadWithDefault', () => {

@@ -89,7 +89,9 @@ export class ImageCache {
     return img.src ?? '';
   }
 
+  /** Shows `src` in `img`; a load still under way for it no longer replaces it when it ends. */
   static setSrc(img: CacheImage, src: string): void {
+    latestLoad.delete(img);
     const previous = shownLocal.get(img);
     img.src = src;
     if (previous !== undefined && previous !== src) {
