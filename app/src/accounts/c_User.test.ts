@@ -203,6 +203,21 @@ describe('user centre', () => {
     expect(app.main.top?.dataset.widget).toBe('ctrl');
   });
 
+  it('buttons elsewhere that share an action name with the menu do not open it', async () => {
+    const app = startApp({ saved, routes: { 'login.action': refreshOk } });
+    await app.controller.restored;
+    await settle(app.userTab);
+    const pushed = app.main.push({ widget: 'ctrl', title: '设置' });
+    const other = document.createElement('x-button') as Button;
+    other.action = 'friends';
+    pushed.append(other);
+    await other.updateComplete;
+    other.tap();
+    app.main.bar.addItems([{ text: '设置', action: 'setting' }]);
+    (app.main.bar.findItem('setting') as Button).tap();
+    expect(app.main.top).toBe(pushed);
+  });
+
   it('marks menu entries from the news status and ignores unknown ones', async () => {
     const app = startApp({ saved, routes: { 'login.action': refreshOk } });
     await app.controller.restored;

@@ -99,12 +99,15 @@ export class c_User {
   start(): this {
     c_User.current = this;
     this.cleanups.push(
-      onAction('setting', () => this.openSettings()),
-      onAction('uhead', () => this.onHeader()),
-      ...MENU.map((entry) => onAction(entry.action, () => this.onMenu(entry.action))),
+      // Action names are global: only the user centre's own buttons and title-bar item count.
+      onAction('setting', () => this.userTabShown() && this.openSettings()),
+      onAction('uhead', (_, event) => this.fromUserTab(event) && this.onHeader()),
+      ...MENU.map((entry) =>
+        onAction(entry.action, (_, event) => this.fromUserTab(event) && this.onMenu(entry.action)),
+      ),
     );
     const onTab = () => {
-      if (this.main.atRoot && this.main.activeTab === this.userTab) void this.refreshMarks();
+      if (this.userTabShown()) void this.refreshMarks();
     };
     this.main.tabPanel.addEventListener('tabchange', onTab);
     this.main.addEventListener('activeitemchange', onTab);
@@ -114,6 +117,15 @@ export class c_User {
     });
     this.restored = this.restore();
     return this;
+  }
+
+  private userTabShown(): boolean {
+    return this.main.atRoot && this.main.activeTab === this.userTab;
+  }
+
+  private fromUserTab(event: Event): boolean {
+    const tab = this.userTab;
+    return !!tab && event.composedPath().includes(tab);
   }
 
   stop(): void {
