@@ -1,22 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, setStorage } from '../platform/device/storage.ts';
+import { type FakeRoute, FakeServer } from '../platform/http/fakeServer.ts';
+import { setHttpClient } from '../platform/http/http.ts';
 import { Config } from './Config.ts';
 import { m_Assitant, m_Friends, m_IMGS, m_Message, m_RnvtDaily } from './records.ts';
-import { type Params, type SharedStoreId, Stores, s_IMGS, s_User, setStoreHttp } from './stores.ts';
-import { type FakeStoreHttp, fakeStoreHttp, projectPage } from './testing/fakeStoreHttp.ts';
+import { type Params, type SharedStoreId, Stores, s_IMGS, s_User } from './stores.ts';
+import { projectPage, range } from './testing/projects.ts';
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `p${from + i}`);
+let server: FakeServer;
 
-let server: FakeStoreHttp;
+/** Answers both store endpoints with `route` from now on. */
+function serve(route: FakeRoute): void {
+  server = new FakeServer({ 'pagelist.action': route, 'list.action': route });
+  setHttpClient(server);
+}
+
+const lastParams = () => server.received.at(-1)?.params;
 
 beforeEach(() => {
   Stores.reset();
-  server = fakeStoreHttp((req) => projectPage(range(1, 10), 25, { x: req.params.page }));
-  setStoreHttp(server.http);
+  serve((req) => projectPage(range(1, 10), 25, { x: req.params.page }));
 });
 
 afterEach(() => {
-  setStoreHttp();
+  setHttpClient();
   setStorage();
 });
 
@@ -74,24 +81,27 @@ describe('store reads', () => {
       const store = Stores.get(id);
       store.setParams({ ...current, myid: '-' });
       await store.load({ params: load });
-      expect(server.lastParams()).toMatchObject({ $xsql$: 'orvo.getRnvtSched', state, myid: '-' });
+      expect(lastParams()).toMatchObject({ $xsql$: 'orvo.getRnvtSched', state, myid: '-' });
     },
   );
 
   it('sends a GET of the endpoint under the base address with a 10000 ms time-out', async () => {
     await Stores.get('s_Assitant').load();
-    expect(server.calls[0]).toMatchObject({ url: `${Config.url}pagelist.action`, timeout: 10000 });
+    expect(server.received[0]).toMatchObject({
+      method: 'GET',
+      path: `${Config.url}pagelist.action`,
+      timeout: 10000,
+    });
   });
 
   it('pages: page 2 sends page, start and limit and comes after page 1', async () => {
     const store = Stores.get('s_Assitant');
     await store.load();
-    expect(server.lastParams()).toMatchObject({ page: '1', start: '0', limit: '10' });
-    server = fakeStoreHttp(() => projectPage(range(11, 20), 25));
-    setStoreHttp(server.http);
+    expect(lastParams()).toMatchObject({ page: '1', start: '0', limit: '10' });
+    serve(() => projectPage(range(11, 20), 25));
     const callback = vi.fn();
     await store.load({ page: 2, callback });
-    expect(server.lastParams()).toMatchObject({ page: '2', start: '10', limit: '10' });
+    expect(lastParams()).toMatchObject({ page: '2', start: '10', limit: '10' });
     expect(store.records.map((r) => r.projid)).toEqual(range(1, 20));
     expect(store.hasMore).toBe(true);
     expect(callback).toHaveBeenCalledWith(expect.any(Array), expect.objectContaining({ page: 2 }), true);
@@ -101,7 +111,7 @@ describe('store reads', () => {
     const store = Stores.get('s_Assitant');
     await store.load();
     const first = store.getById('p3');
-    setStoreHttp(fakeStoreHttp(() => projectPage(['p3'], 1, { bnode: '水电' })).http);
+    serve(() => projectPage(['p3'], 1, { bnode: '水电' }));
     await store.load();
     expect(store.getById('p3')).toBe(first);
     expect(first?.bnode).toBe('水电');
@@ -117,7 +127,7 @@ describe('store reads', () => {
     const store = Stores.get('s_Assitant');
     await store.load();
     const before = [...store.records];
-    setStoreHttp(fakeStoreHttp(() => reply).http);
+    serve(reply);
     const callback = vi.fn();
     const outcome = await store.load({ callback });
     expect(outcome.success).toBe(false);
@@ -130,8 +140,8 @@ describe('store reads', () => {
     const store = Stores.get('s_Assigns');
     store.setParams({ projid: 'p1' });
     await store.load();
-    expect(server.calls[0]?.url).toBe(`${Config.url}list.action`);
-    expect(server.lastParams()).toEqual({ $xsql$: 'orvo.getAssigns', projid: 'p1' });
+    expect(server.received[0]?.path).toBe(`${Config.url}list.action`);
+    expect(lastParams()).toEqual({ $xsql$: 'orvo.getAssigns', projid: 'p1' });
   });
 });
 
@@ -201,9 +211,7 @@ describe('shared stores', () => {
   it('an image list is filled in hand or read with projid', async () => {
     const inHand = new s_IMGS({ records: [m_IMGS.from({ url: 'a.jpg' })] });
     expect(inHand.count()).toBe(1);
-    setStoreHttp(
-      fakeStoreHttp(() => ({ body: { success: true, data: [{ url: 'b.jpg' }, { url: 'c.jpg' }] } })).http,
-    );
+    serve({ body: { success: true, data: [{ url: 'b.jpg' }, { url: 'c.jpg' }] } });
     const photos = new s_IMGS();
     photos.setParams({ projid: 'p1' });
     const outcome = await photos.load();

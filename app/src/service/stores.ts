@@ -3,7 +3,7 @@
 // reloads only when it must.
 
 import { storage } from '../platform/device/storage.ts';
-import { request } from '../platform/http/http.ts';
+import { type HttpReply, request } from '../platform/http/http.ts';
 import { Config } from './Config.ts';
 import {
   m_Assigns,
@@ -22,29 +22,6 @@ import {
 
 export type ParamValue = string | number;
 export type Params = Record<string, ParamValue>;
-
-export interface StoreRequest {
-  url: string;
-  params: Params;
-  timeout: number;
-}
-
-export interface StoreReply {
-  /** HTTP status; 0 when no reply came. */
-  status: number;
-  body: string;
-}
-
-/** The GET exchange of a store read. */
-export type StoreHttp = (req: StoreRequest) => Promise<StoreReply>;
-
-const platformGet: StoreHttp = (req) => request({ method: 'GET', ...req });
-let http: StoreHttp = platformGet;
-
-/** Points store reads at another exchange (tests); none restores the platform's HTTP client. */
-export function setStoreHttp(impl?: StoreHttp): void {
-  http = impl ?? platformGet;
-}
 
 export const STORE_TIMEOUT_MS = 10000;
 export const PAGE_SIZE = 10;
@@ -183,11 +160,17 @@ export class Store<R extends object = object> {
     if (!this.url) throw new Error(`${this.storeId} has no endpoint`);
     const url = this.url.startsWith(Config.url) ? this.url : Config.url + this.url;
     this.pending++;
-    let reply: StoreReply;
+    let reply: HttpReply;
     try {
-      reply = await http({ url, params: this.requestParams(page, params), timeout: this.timeout });
+      reply = await request({
+        method: 'GET',
+        url,
+        params: this.requestParams(page, params),
+        timeout: this.timeout,
+      });
     } catch {
-      reply = { status: 0, body: '' };
+      // A native shell's client may throw where the fetch client replies with status 0.
+      reply = { status: 0, ok: false, body: '' };
     } finally {
       this.pending--;
     }

@@ -1,24 +1,24 @@
 import { html } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeReply, FakeServer, type ReceivedRequest } from '../platform/http/fakeServer.ts';
+import { setHttpClient } from '../platform/http/http.ts';
 import { visibleToasts } from '../platform/ui/toast.ts';
 import type { m_Assitant } from '../service/records.ts';
-import { type StoreRequest, Stores, setStoreHttp } from '../service/stores.ts';
-import { type FakeStoreReply, fakeStoreHttp, projectPage } from '../service/testing/fakeStoreHttp.ts';
+import { Stores } from '../service/stores.ts';
+import { projectPage, range } from '../service/testing/projects.ts';
 import { PULL_RATIO, type PullRefresh, type PullRefreshPanel, refreshAgoText } from './PullRefresh.ts';
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `p${from + i}`);
-
-let reply: (req: StoreRequest) => FakeStoreReply;
-let requests: StoreRequest[];
+let reply: (req: ReceivedRequest) => FakeReply;
+let requests: ReceivedRequest[];
 let box: HTMLElement;
 
 beforeEach(() => {
   vi.useFakeTimers();
   Stores.reset();
   reply = (req) => projectPage(range(1, 10), 30, { bnode: `第${req.params.page}页` });
-  const fake = fakeStoreHttp((req) => reply(req));
-  requests = fake.calls;
-  setStoreHttp(fake.http);
+  const server = new FakeServer({ 'pagelist.action': (req) => reply(req) });
+  requests = server.received;
+  setHttpClient(server);
   box = document.createElement('div');
   box.style.height = '600px';
   document.body.append(box);
@@ -27,7 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   box.remove();
   for (const shown of document.querySelectorAll('.x-toast')) shown.remove();
-  setStoreHttp();
+  setHttpClient();
   vi.useRealTimers();
 });
 
@@ -283,7 +283,7 @@ describe('load more', () => {
     scroller.dispatchEvent(new Event('scroll'));
     await tick(1);
     await list.updateComplete;
-    expect(requests.at(-1)?.params).toMatchObject({ page: 2, start: 10, limit: 10 });
+    expect(requests.at(-1)?.params).toMatchObject({ page: '2', start: '10', limit: '10' });
     expect(projids(list)).toEqual(range(1, 20));
     expect(more()).toBe('');
   });

@@ -1,7 +1,9 @@
 // An in-memory server for unit tests, installed with `setHttpClient`. Routes are keyed by the
 // end of the address path ("nodelist.action", "version.json"), optionally with the method in
-// front ("POST list.action"); an address without a route gets 404. Delays use setTimeout, so
-// fake timers drive them, and a delay longer than the request's time-out ends in 408.
+// front ("POST list.action"); an address without a route gets 404. A reply without a delay is
+// there at once, so tests under fake timers need not advance the clock for it; delays use
+// setTimeout, so fake timers drive them, and a delay longer than the request's time-out ends
+// in 408.
 
 import {
   DEFAULT_TIMEOUT_MS,
@@ -32,6 +34,8 @@ export interface ReceivedRequest {
   /** The uploaded file, for uploads. */
   file?: Blob;
   fileField?: string;
+  /** The time-out the client asked for, in milliseconds. */
+  timeout: number;
 }
 
 export type FakeRoute = FakeReply | ((req: ReceivedRequest) => FakeReply);
@@ -54,19 +58,22 @@ export class FakeServer implements HttpClient {
     const [path, query = ''] = req.url.split('?', 2) as [string, string?];
     const params = Object.fromEntries(new URLSearchParams(query));
     Object.assign(params, Object.fromEntries(encodeParams(req.params)));
-    return this.answer({ method: req.method, path, params }, req.timeout ?? DEFAULT_TIMEOUT_MS, req.signal);
+    const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS;
+    return this.answer({ method: req.method, path, params, timeout }, timeout, req.signal);
   }
 
   upload(req: UploadRequest): Promise<HttpReply> {
     const params = Object.fromEntries(encodeParams(req.fields));
+    const timeout = req.timeout ?? DEFAULT_UPLOAD_TIMEOUT_MS;
     const received: ReceivedRequest = {
       method: 'POST',
       path: req.url,
       params,
       file: req.file,
       fileField: req.fileField,
+      timeout,
     };
-    return this.answer(received, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT_MS, req.signal);
+    return this.answer(received, timeout, req.signal);
   }
 
   private find(req: ReceivedRequest): FakeRoute | undefined {
@@ -91,6 +98,9 @@ export class FakeServer implements HttpClient {
           ? fake.body
           : JSON.stringify(fake.body);
     const delay = fake.delay ?? 0;
+    if (delay === 0 && timeout > 0 && !signal?.aborted) {
+      return Promise.resolve({ status, ok: status >= 200 && status < 300, body });
+    }
     return new Promise((resolve) => {
       const settle = (result: HttpReply) => {
         clearTimeout(timer);
