@@ -24,10 +24,13 @@ export default defineConfig({
     ],
   },
   server: {
-    // The development server forwards the API and pictures to a running application server.
-    proxy: {
-      '/orvo': 'http://localhost:8080',
-      '/OrvoDesk': 'http://localhost:8080',
-    },
+    // The development server forwards the API and pictures to a running application server; the
+    // browser suite fakes the network and must never reach one.
+    proxy: process.env.VITEST
+      ? undefined
+      : {
+          '/orvo': 'http://localhost:8080',
+          '/OrvoDesk': 'http://localhost:8080',
+        },
   },
 });

@@ -63,3 +63,8 @@ export class Config {
   /** The hotline as dialled. */
   static hotlineDial: string = setting(env.VITE_HOTLINE_DIAL, hotline.replace(/[^\d+]/g, ''));
 }
+
+/** The address of an endpoint: its name under `Config.url`, or a full address already under it. */
+export function serviceAddress(url: string): string {
+  return url.startsWith(Config.url) ? url : Config.url + url;
+}

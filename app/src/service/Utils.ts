@@ -10,7 +10,7 @@ import { type Params, request } from '../platform/http/http.ts';
 import { type LoadMaskHandle, openLoadMask } from '../platform/ui/loadMask.ts';
 import type { NavigationView } from '../platform/ui/NavigationView.ts';
 import { toast } from '../platform/ui/toast.ts';
-import { Config, type CurrentUser } from './Config.ts';
+import { Config, type CurrentUser, serviceAddress } from './Config.ts';
 import { type DialogHandle, type DialogSettings, openDialog } from './dialog.ts';
 import { HttpStatus, statusText } from './HttpStatus.ts';
 import { type CacheImage, ImgCache } from './ImgCache.ts';
@@ -71,10 +71,6 @@ const NO_NETWORK_TEXT = '世界上最远的距离，就是没网';
 export const PRESSED_CLASS = 'x-pressing';
 const PRESS_DELAY_MS = 100;
 
-function address(url: string): string {
-  return url.startsWith(Config.url) ? url : Config.url + url;
-}
-
 /** The reply body as an envelope, or undefined when it is not a JSON object. */
 function decodeEnvelope<T>(body: string): Envelope<T> | undefined {
   try {
@@ -134,7 +130,7 @@ async function send<T>(method: 'GET' | 'POST', options: AjaxOptions<T>): Promise
       Utils.showMask(method === 'GET' ? HttpStatus.getting : HttpStatus.posting, true);
     const reply = await request({
       method,
-      url: address(options.url),
+      url: serviceAddress(options.url),
       params: options.params,
       timeout: Config.requestTimeOut,
     });
@@ -235,7 +231,7 @@ export class Utils {
       if (options.mask) Utils.showMask(HttpStatus.posting, true);
       const reply = await request({
         method: 'POST',
-        url: address(options.url),
+        url: serviceAddress(options.url),
         params: { ...options.form.getValues(), ...options.params },
         timeout: Config.requestTimeOut,
       });

@@ -4,7 +4,7 @@
 
 import { storage } from '../platform/device/storage.ts';
 import { type HttpReply, request } from '../platform/http/http.ts';
-import { Config } from './Config.ts';
+import { serviceAddress } from './Config.ts';
 import {
   m_Assigns,
   m_Assitant,
@@ -158,7 +158,7 @@ export class Store<R extends object = object> {
   /** Reads a page without changing the records. */
   async read(page = 1, params?: Params): Promise<ReadOutcome<R>> {
     if (!this.url) throw new Error(`${this.storeId} has no endpoint`);
-    const url = this.url.startsWith(Config.url) ? this.url : Config.url + this.url;
+    const url = serviceAddress(this.url);
     this.pending++;
     let reply: HttpReply;
     try {
