@@ -32,6 +32,11 @@ export interface Config {
   springBreak: { from: LunarMonthDay; to: LunarMonthDay };
   /** HTTP gateway that sends SMS texts; without it codes wait in the outbox for `npm run sms-outbox`. */
   smsGatewayUrl: string | undefined;
+  /**
+   * Which proxies to believe about the client's address and protocol (Fastify's `trustProxy`):
+   * behind an HTTPS proxy the session cookie is then marked Secure and rate limits count per client.
+   */
+  trustProxy: boolean | string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +73,14 @@ export function parseSpringBreak(text: string): Config['springBreak'] {
     throw new Error(`SPRING_BREAK must read "12-DD..01-DD" (lunar month-day bounds), got "${text}"`);
   }
   return { from: { month: 12, day: fd! }, to: { month: 1, day: td! } };
+}
+
+/** "true"/"false", or the proxies' addresses and networks, comma-separated. */
+function parseTrustProxy(text: string): Config['trustProxy'] {
+  const t = text.trim().toLowerCase();
+  if (t === 'true' || t === '1' || t === 'yes') return true;
+  if (t === 'false' || t === '0' || t === 'no' || t === '') return false;
+  return text.trim();
 }
 
 function parseUrl(name: string, text: string): string {
@@ -108,6 +121,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoProjects: parseCount('DEMO_PROJECTS', setting(env, 'DEMO_PROJECTS') ?? '60'),
     springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
     smsGatewayUrl: gateway === undefined ? undefined : parseUrl('SMS_GATEWAY_URL', gateway),
+    trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY') ?? 'false'),
   };
   return { ...config, ...overrides };
 }

@@ -27,6 +27,7 @@ const BAD_REQUEST_MESSAGES: Record<number, string> = {
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: config.trustProxy,
     logger:
       logger === false
         ? false
