@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 /** The repository root, two levels above this file (server/src). */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Texts and seed data that ship with the server (not a setting). */
-export const SERVER_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+export const SERVER_CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
 
 /** A month and day of the lunar calendar; month 12 is the twelfth month of the previous lunar year. */
 export interface LunarMonthDay {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { SERVER_DATA_DIR } from '../config.ts';
+import { SERVER_CONTENT_DIR } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 
 interface TipFile {
@@ -9,7 +9,7 @@ interface TipFile {
 }
 
 export function loadKeyTips(): TipFile {
-  return JSON.parse(readFileSync(path.join(SERVER_DATA_DIR, 'key_tips.json'), 'utf8')) as TipFile;
+  return JSON.parse(readFileSync(path.join(SERVER_CONTENT_DIR, 'key_tips.json'), 'utf8')) as TipFile;
 }
 
 export async function seedKeyTips(db: Db): Promise<void> {

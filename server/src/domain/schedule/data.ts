@@ -5,7 +5,7 @@ import { CALENDAR_KINDS, type CalendarKind } from './calendar.ts';
 import type { Catalogue, CatalogueItem, CatalogueOption, Effect, Template, TemplateNode } from './plan.ts';
 import type { Group, Pred } from './types.ts';
 
-const DATA_DIR = new URL('../../../data/', import.meta.url);
+const CONTENT_DIR = new URL('../../../content/', import.meta.url);
 
 type Json = Record<string, unknown>;
 
@@ -199,7 +199,7 @@ export interface PlanningData {
 }
 
 /** Reads `template.json` and `catalogue.json` from the server's data folder (or `dir`). */
-export function loadPlanningData(dir: URL = DATA_DIR): PlanningData {
+export function loadPlanningData(dir: URL = CONTENT_DIR): PlanningData {
   const template = parseTemplate(readJson(new URL('template.json', dir)));
   const catalogue = parseCatalogue(readJson(new URL('catalogue.json', dir)), template);
   return { template, catalogue };

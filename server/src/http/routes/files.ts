@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { type Config, SERVER_DATA_DIR } from '../../config.ts';
+import { type Config, SERVER_CONTENT_DIR } from '../../config.ts';
 import { holidayYear, LUNAR_YEAR_MAX, LUNAR_YEAR_MIN } from '../../domain/holidays.ts';
 import { fail, ok } from '../envelope.ts';
 
@@ -9,7 +9,7 @@ export interface FileRoutesOptions {
   config: Config;
 }
 
-const dataFile = (name: string) => readFileSync(path.join(SERVER_DATA_DIR, name), 'utf8');
+const dataFile = (name: string) => readFileSync(path.join(SERVER_CONTENT_DIR, name), 'utf8');
 
 /** The published files under the API's base address. */
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { config }) => {
