@@ -2,11 +2,9 @@
 // the launch of the screen layer. Later work adds one line per screen, store or controller.
 import './widgets/Dialog.ts';
 import * as accounts from './accounts/index.ts';
-import { v_LBSMap } from './map/v_LbsMap.ts';
 import { registerScreen } from './platform/ui/screens.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
 import { v_Assitant } from './schedule/v_Assitant.ts';
-import { v_ProjDaily } from './schedule/v_ProjDaily.ts';
 import { c_Main } from './shell/c_Main.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
@@ -16,10 +14,13 @@ export { registerScreen } from './platform/ui/screens.ts';
 export { getStore, registerController, registerStore } from './shell/registry.ts';
 
 // Screens, by widget name.
-registerScreen('index', placeholderScreen);
+registerScreen('index', placeholderScreen());
 registerScreen('assitant', () => new v_Assitant());
-registerScreen('projdaily', () => new v_ProjDaily());
-registerScreen('lbsmap', () => new v_LBSMap());
+registerScreen('projdaily', placeholderScreen('time'));
+registerScreen('lbsmap', placeholderScreen('map'));
+registerScreen('mynode', placeholderScreen('guntong', '我的工地'));
+registerScreen('friends', placeholderScreen('friends', '我的好友'));
+registerScreen('message', placeholderScreen('email', '消息中心'));
 registerScreen('user', () => new accounts.v_User());
 registerScreen('login', () => new accounts.v_Login());
 registerScreen('register', () => new accounts.v_Register());

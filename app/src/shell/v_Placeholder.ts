@@ -1,4 +1,4 @@
-// Stands in for a tab's screen until that screen is built: its title and an empty state.
+// Stands in for a screen until that screen is built: its title and an empty state.
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { icon, iconStyles } from '../platform/ui/icons.ts';
@@ -50,7 +50,11 @@ export class v_Placeholder extends Screen {
   }
 }
 
-export const placeholderScreen: ScreenFactory = () => new v_Placeholder();
+/** Placeholders with this icon and title, unless their settings name others. */
+export const placeholderScreen =
+  (iconCls = 'home', title = ''): ScreenFactory =>
+  () =>
+    Object.assign(new v_Placeholder(), { iconCls, title });
 
 declare global {
   interface HTMLElementTagNameMap {
