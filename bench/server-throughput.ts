@@ -9,12 +9,14 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../server/src/config.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import {
+  constraintsOf,
   createProject,
   insertProjects,
   localDay,
   type PlannedProject,
   planNewProject,
   projectEnv,
+  projectFigures,
   recomputeProject,
 } from '../server/src/domain/projects/index.ts';
 import { computeSchedule, formatDay, type NodeInput, parseDay } from '../server/src/domain/schedule/index.ts';
@@ -95,24 +97,14 @@ function benchProject(i: number): PlannedProject {
     return n;
   });
   const schedule = computeSchedule(
-    { temporary: false, begindate, constraints: planned.project as never, nodes },
+    { temporary: false, begindate, constraints: constraintsOf(planned.project), nodes },
     env.holidays,
     todayText,
   );
-  const p = schedule.project;
   return {
     ...planned,
     schedule,
-    project: {
-      ...planned.project,
-      enddate: p.enddate,
-      days: p.days,
-      adays: p.adays,
-      delay: p.delay,
-      state: p.state,
-      bnode: p.bnode,
-      computed_on: p.sysdate,
-    },
+    project: { ...planned.project, ...projectFigures(schedule, planned.project.created_at) },
   };
 }
 

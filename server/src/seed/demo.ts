@@ -8,6 +8,7 @@ import type { Db } from '../db/schema.ts';
 import { hashPassword } from '../domain/accounts/password.ts';
 import {
   changeAgreedEnd,
+  constraintsOf,
   insertProjects,
   localTime,
   newId,
@@ -121,12 +122,7 @@ async function playReports(db: Db, env: ProjectEnv, demo: DemoProject, rng: Rng,
   const p = demo.planned.project;
   const begin = parseDay(p.begindate);
   if (begin > today) return;
-  const constraints: Constraints = {
-    weekend: p.weekend as Answer,
-    weekendaccept: p.weekendaccept as Answer,
-    mom: p.mom as Answer,
-    iom: p.iom as Answer,
-  };
+  const constraints = constraintsOf(p);
   let nodes: NodeInput[] = demo.planned.nodes.map((n) => ({ ...n, ubegindate: '', uenddate: '' }));
   const index = new Map(nodes.map((n, i) => [n.nodeid, i]));
   const slip = nodes.map((n) => {

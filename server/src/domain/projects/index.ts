@@ -30,6 +30,7 @@ export {
   PROJECT_GONE,
   type ProjectRow,
   planNewProject,
+  projectFigures,
   projectInput,
   type ReportOutcome,
   ROLE_OF_GROUP,

@@ -123,7 +123,8 @@ export async function loadProject(
   return { project, nodes, members };
 }
 
-function projectFigures(result: ScheduleResult, now: number) {
+/** The project columns a computed schedule fills, as stored; `now` is the time of the change. */
+export function projectFigures(result: ScheduleResult, now: number) {
   const p = result.project;
   return {
     enddate: p.enddate,
