@@ -21,18 +21,7 @@ registerScreen('lbsmap', placeholderScreen('map'));
 registerScreen('mynode', placeholderScreen('guntong', '我的工地'));
 registerScreen('friends', placeholderScreen('friends', '我的好友'));
 registerScreen('message', placeholderScreen('email', '消息中心'));
-registerScreen('user', () => new accounts.v_User());
-registerScreen('login', () => new accounts.v_Login());
-registerScreen('register', () => new accounts.v_Register());
-registerScreen('resetpwd', () => new accounts.v_ResetPwd());
-registerScreen('ctrl', () => new accounts.v_CtrlCenter());
-registerScreen('modname', () => new accounts.v_ModName());
-registerScreen('modpwd', () => new accounts.v_ModPwd());
-registerScreen('advice', () => new accounts.v_Advice());
-registerScreen('qrimage', () => new accounts.v_QRImage());
-registerScreen('wxqc', () => new accounts.v_WXQrImg());
-registerScreen('about', () => new accounts.v_About());
-registerScreen('agreement', () => new accounts.v_Agreement());
+accounts.registerAccountScreens();
 
 // Stores beyond the shared ones of the service layer, by store id:
 // registerStore('s_Example', () => new s_Example());

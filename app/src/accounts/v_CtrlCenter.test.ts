@@ -201,6 +201,26 @@ describe('registration and reset end signed in', () => {
     expect(app.push.calls).toEqual([]);
   });
 
+  it.each([
+    ['register', '17712345678', { userid: '17712345678' }],
+    ['resetpwd', '13812345678', { userid: '13812345678', usage: 'reset' }],
+  ])('%s asks for a code; its countdown ends with the screen', async (widget, userid, params) => {
+    vi.useFakeTimers();
+    const app = startApp({ routes: { 'msgver.action': { body: { success: true } } } });
+    const screen = app.main.push({ widget }) as v_Register | v_ResetPwd;
+    await settle(screen);
+    inside<FormPanel>(screen, 'x-form').setValues({ userid });
+    const button = inside<Button>(screen, 'x-button[action="sendcode"]');
+    await screen.sendCode();
+    expect(app.sent('msgver.action').map((r) => r.params)).toEqual([params]);
+    expect(button.disabled).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(button.text).toBe('已发送(119)');
+    app.main.pop();
+    vi.advanceTimersByTime(5000);
+    expect(button.text).toBe('已发送(119)');
+  });
+
   it('reset signs the user in from the reply’s data', async () => {
     const app = startApp({
       routes: {

@@ -1,20 +1,19 @@
 // Registration `register`: a new account proven by an SMS code, signed in at once.
 import { css, html } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import '../platform/ui/Button.ts';
-import type { Button } from '../platform/ui/Button.ts';
 import '../platform/ui/fields.ts';
-import type { CheckBoxField, FormPanel } from '../platform/ui/fields.ts';
-import { Screen } from '../platform/ui/Screen.ts';
+import type { CheckBoxField } from '../platform/ui/fields.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { type UserLike, Utils } from '../service/Utils.ts';
 import { pop, push } from '../shell/navigation.ts';
-import { CODE_BUTTON_TEXT, c_Register, registerErrors } from './c_Register.ts';
+import { CodeFormScreen } from './CodeFormScreen.ts';
+import { registerErrors } from './c_Register.ts';
 import './LabelIconFields.ts';
 import { formScreenStyles, spaced } from './styles.ts';
 
 @customElement('v-register')
-export class v_Register extends Screen {
+export class v_Register extends CodeFormScreen {
   static override styles = [
     formScreenStyles,
     css`
@@ -30,24 +29,6 @@ export class v_Register extends Screen {
 
   override title = '注册';
   @state() private agreed = false;
-  @query('x-form') form!: FormPanel;
-  @query('x-button[action="sendcode"]') codeButton!: Button;
-
-  private controller: c_Register | undefined;
-
-  private code(): c_Register {
-    this.controller ??= new c_Register(this.codeButton);
-    return this.controller;
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.controller?.stop();
-  }
-
-  async sendCode(): Promise<void> {
-    await this.code().sendCode(String(this.form.getValues().userid ?? ''));
-  }
 
   async register(): Promise<void> {
     const [problem] = registerErrors(this.form.getValues());
@@ -114,10 +95,7 @@ export class v_Register extends Screen {
           labelWrap
           placeholder="请确认密码"
         ></x-lwipwd>
-        <div class="code-row">
-          <x-textfield name="_vs" placeholder="请输入6位手机验证码"></x-textfield>
-          <x-button action="sendcode" text=${CODE_BUTTON_TEXT} .handler=${() => void this.sendCode()}></x-button>
-        </div>
+        ${this.renderCodeRow()}
       </x-fieldset>
       <x-checkboxfield name="useragr" @change=${this.onAgreement}
         >我已阅读并同意<span class="agreement" role="link" @click=${this.openAgreement}

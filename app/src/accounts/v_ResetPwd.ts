@@ -1,40 +1,25 @@
 // Password reset `resetpwd`: a new password proven by an SMS code, signed in at once.
 import { html } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import '../platform/ui/Button.ts';
-import type { Button } from '../platform/ui/Button.ts';
 import '../platform/ui/fields.ts';
-import type { FormPanel } from '../platform/ui/fields.ts';
-import { Screen } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
 import type { UserLike } from '../service/Utils.ts';
 import { Utils } from '../service/Utils.ts';
 import { pop } from '../shell/navigation.ts';
-import { CODE_BUTTON_TEXT, c_Register, type ResetValues, resetError } from './c_Register.ts';
+import { CodeFormScreen } from './CodeFormScreen.ts';
+import { type ResetValues, resetError } from './c_Register.ts';
 import { formScreenStyles, spaced } from './styles.ts';
 
 const LABEL_PHONE = '手机号\u00a0:';
 const LABEL_NEW = '新密码\u00a0:';
 
 @customElement('v-resetpwd')
-export class v_ResetPwd extends Screen {
+export class v_ResetPwd extends CodeFormScreen {
   static override styles = formScreenStyles;
 
   override title = '重置密码';
-  @query('x-form') form!: FormPanel;
-  @query('x-button[action="sendcode"]') codeButton!: Button;
-
-  private controller: c_Register | undefined;
-
-  private code(): c_Register {
-    this.controller ??= new c_Register(this.codeButton);
-    return this.controller;
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.controller?.stop();
-  }
+  protected override readonly codeUsage = 'reset' as const;
 
   private values(): ResetValues {
     const v = this.form.getValues();
@@ -44,10 +29,6 @@ export class v_ResetPwd extends Screen {
       passwordnew1: String(v.passwordnew1 ?? ''),
       _vs: String(v._vs ?? ''),
     };
-  }
-
-  async sendCode(): Promise<void> {
-    await this.code().sendCode(this.values().userid, 'reset');
   }
 
   async submit(): Promise<void> {
@@ -84,10 +65,7 @@ export class v_ResetPwd extends Screen {
           labelWidth="5.5em"
           placeholder="请再次输入新密码"
         ></x-passwordfield>
-        <div class="code-row">
-          <x-textfield name="_vs" placeholder="请输入6位手机验证码"></x-textfield>
-          <x-button action="sendcode" text=${CODE_BUTTON_TEXT} .handler=${() => void this.sendCode()}></x-button>
-        </div>
+        ${this.renderCodeRow()}
       </x-fieldset>
       <div class="buttons">
         <x-button action="submit" ui="action" .text=${spaced('提', '交', 8)} .handler=${() => void this.submit()}></x-button>

@@ -7,7 +7,7 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { platformName } from '../platform/device/platform.ts';
-import { type ListSource, StoreList } from '../platform/ui/StoreList.ts';
+import { type ListSource, StoreList, scrollFrameStyles } from '../platform/ui/StoreList.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { HttpStatus } from '../service/HttpStatus.ts';
 import { type ReadOutcome, type Store, Stores } from '../service/stores.ts';
@@ -51,6 +51,17 @@ export interface PullSettings {
   snappingAnimationDuration: number;
   overpullSnapBackDuration: number;
 }
+
+/** What both variants show and how they move unless a screen sets otherwise. */
+const PULL_DEFAULTS: Readonly<PullSettings> = {
+  pullText: '下拉刷新',
+  releaseText: '放开刷新',
+  loadingText: '正在加载',
+  loadedText: '加载完成',
+  autoSnapBack: true,
+  snappingAnimationDuration: 300,
+  overpullSnapBackDuration: 300,
+};
 
 interface PullView {
   readonly settings: PullSettings;
@@ -356,6 +367,15 @@ function indicatorTemplate(): TemplateResult {
   </div>`;
 }
 
+/** The parts of the `indicatorTemplate` rendered under `root`. */
+function indicatorParts(root: ParentNode): Pick<PullView, 'indicator' | 'canvas' | 'status'> {
+  return {
+    indicator: root.querySelector<HTMLElement>('.ptr')!,
+    canvas: root.querySelector('canvas')!,
+    status: root.querySelector<HTMLElement>('.status')!,
+  };
+}
+
 export interface LatestFetchedDetail<R extends object = object> {
   plugin: PullRefresh<R>;
   /** The records that the refresh brought in new. */
@@ -367,13 +387,13 @@ export interface LatestFetchedDetail<R extends object = object> {
 export class PullRefresh<R extends object = object> extends StoreList<R> {
   static override styles = [StoreList.styles, indicatorStyles];
 
-  @property() pullText = '下拉刷新';
-  @property() releaseText = '放开刷新';
-  @property() loadingText = '正在加载';
-  @property() loadedText = '加载完成';
-  @property({ type: Boolean }) autoSnapBack = true;
-  @property({ type: Number }) snappingAnimationDuration = 300;
-  @property({ type: Number }) overpullSnapBackDuration = 300;
+  @property() pullText = PULL_DEFAULTS.pullText;
+  @property() releaseText = PULL_DEFAULTS.releaseText;
+  @property() loadingText = PULL_DEFAULTS.loadingText;
+  @property() loadedText = PULL_DEFAULTS.loadedText;
+  @property({ type: Boolean }) autoSnapBack = PULL_DEFAULTS.autoSnapBack;
+  @property({ type: Number }) snappingAnimationDuration = PULL_DEFAULTS.snappingAnimationDuration;
+  @property({ type: Number }) overpullSnapBackDuration = PULL_DEFAULTS.overpullSnapBackDuration;
   /** The browser's scroller follows size changes of its content by itself; kept for screens that set it. */
   @property({ type: Boolean }) scrollerAutoRefresh = false;
   /** Called with the plugin and the list each time a refresh read completes. */
@@ -406,9 +426,7 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
       settings: this,
       scroller: this.scroller,
       track: this.track,
-      indicator: root.querySelector('.ptr')!,
-      canvas: root.querySelector('canvas')!,
-      status: root.querySelector('.status')!,
+      ...indicatorParts(root),
       pinned: true,
       agoText: () => refreshAgoText(this.boundStore?.lastUpdated, Date.now()) ?? '',
       fetch: () => this.fetchFirstPage(),
@@ -486,39 +504,15 @@ export type RefreshFn = (
 /** A scrolling page refreshed by pulling it down; the page reloads itself through `refreshFn`. */
 @customElement('pull-refresh-panel')
 export class PullRefreshPanel extends LitElement {
-  static override styles = [
-    css`
-      :host {
-        display: block;
-        position: relative;
-        overflow: hidden;
-        height: 100%;
-      }
-      .scroller {
-        position: absolute;
-        inset: 0;
-        overflow-x: hidden;
-        overflow-y: auto;
-        overscroll-behavior-y: contain;
-        -webkit-overflow-scrolling: touch;
-        touch-action: pan-x pan-down;
-      }
-      .track {
-        position: relative;
-        min-height: 100%;
-        will-change: transform;
-      }
-    `,
-    indicatorStyles,
-  ];
+  static override styles = [scrollFrameStyles, indicatorStyles];
 
-  @property() pullText = '下拉刷新';
-  @property() releaseText = '放开刷新';
-  @property() loadingText = '正在加载';
-  @property() loadedText = '加载完成';
-  @property({ type: Boolean }) autoSnapBack = true;
-  @property({ type: Number }) snappingAnimationDuration = 300;
-  @property({ type: Number }) overpullSnapBackDuration = 300;
+  @property() pullText = PULL_DEFAULTS.pullText;
+  @property() releaseText = PULL_DEFAULTS.releaseText;
+  @property() loadingText = PULL_DEFAULTS.loadingText;
+  @property() loadedText = PULL_DEFAULTS.loadedText;
+  @property({ type: Boolean }) autoSnapBack = PULL_DEFAULTS.autoSnapBack;
+  @property({ type: Number }) snappingAnimationDuration = PULL_DEFAULTS.snappingAnimationDuration;
+  @property({ type: Number }) overpullSnapBackDuration = PULL_DEFAULTS.overpullSnapBackDuration;
   @property({ type: Boolean }) scrollerAutoRefresh = false;
   @property({ attribute: false }) refreshFn: RefreshFn | undefined = undefined;
   /** Time of the page's last successful refresh. */
@@ -546,9 +540,7 @@ export class PullRefreshPanel extends LitElement {
       settings: this,
       scroller: root.querySelector('.scroller')!,
       track: root.querySelector('.track')!,
-      indicator: root.querySelector('.ptr')!,
-      canvas: root.querySelector('canvas')!,
-      status: root.querySelector('.status')!,
+      ...indicatorParts(root),
       pinned: false,
       agoText: () => refreshAgoText(this.lastUpdated, Date.now()) ?? this.pullText,
       fetch: () => this.fetchPage(),

@@ -22,16 +22,7 @@ customElements.define('test-accounts-other', OtherScreen);
 
 for (const widget of ['index', 'assitant', 'mynode', 'friends', 'message'])
   registerScreen(widget, () => new OtherScreen());
-registerScreen('user', () => new accounts.v_User());
-registerScreen('login', () => new accounts.v_Login());
-registerScreen('register', () => new accounts.v_Register());
-registerScreen('resetpwd', () => new accounts.v_ResetPwd());
-registerScreen('ctrl', () => new accounts.v_CtrlCenter());
-registerScreen('modname', () => new accounts.v_ModName());
-registerScreen('modpwd', () => new accounts.v_ModPwd());
-registerScreen('advice', () => new accounts.v_Advice());
-registerScreen('agreement', () => new accounts.v_Agreement());
-registerScreen('about', () => new accounts.v_About());
+accounts.registerAccountScreens();
 
 export interface TestApp {
   main: v_Main;

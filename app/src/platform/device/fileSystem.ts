@@ -320,28 +320,31 @@ class MemoryFolder implements FolderEntry {
     if (this.removed) throw new FileSystemError('not-found', `not found: ${this.name}`);
   }
 
-  async getFile(name: string, options: GetOptions = {}): Promise<FileEntry> {
+  /** The entry of one kind under `name`; made when absent only if `create` is set. */
+  private entry<E extends MemoryFile | MemoryFolder>(
+    name: string,
+    options: GetOptions,
+    kind: new (...args: never[]) => E,
+    what: 'file' | 'folder',
+    make: () => E,
+  ): E {
     checkName(name);
     this.live();
     const entry = this.entries.get(name);
-    if (entry instanceof MemoryFile) return entry;
-    if (entry) throw new FileSystemError('not-found', `not a file: ${name}`);
+    if (entry instanceof kind) return entry;
+    if (entry) throw new FileSystemError('not-found', `not a ${what}: ${name}`);
     if (!options.create) throw new FileSystemError('not-found', `not found: ${name}`);
-    const file = new MemoryFile(name, new Uint8Array(0));
-    this.entries.set(name, file);
-    return file;
+    const made = make();
+    this.entries.set(name, made);
+    return made;
+  }
+
+  async getFile(name: string, options: GetOptions = {}): Promise<FileEntry> {
+    return this.entry(name, options, MemoryFile, 'file', () => new MemoryFile(name, new Uint8Array(0)));
   }
 
   async getFolder(name: string, options: GetOptions = {}): Promise<FolderEntry> {
-    checkName(name);
-    this.live();
-    const entry = this.entries.get(name);
-    if (entry instanceof MemoryFolder) return entry;
-    if (entry) throw new FileSystemError('not-found', `not a folder: ${name}`);
-    if (!options.create) throw new FileSystemError('not-found', `not found: ${name}`);
-    const folder = new MemoryFolder(name, this);
-    this.entries.set(name, folder);
-    return folder;
+    return this.entry(name, options, MemoryFolder, 'folder', () => new MemoryFolder(name, this));
   }
 
   async removeRecursively(): Promise<void> {

@@ -39,48 +39,62 @@ export interface ItemTapDetail<R extends object = object> {
   element: HTMLElement;
 }
 
+/**
+ * A host filled by its `.scroller`, with the `.track` inside it that a pull to refresh moves;
+ * at the top the scroller leaves downward drags to such a pull.
+ */
+export const scrollFrameStyles = css`
+  :host {
+    display: block;
+    position: relative;
+    overflow: hidden;
+    height: 100%;
+  }
+  .scroller {
+    position: absolute;
+    inset: 0;
+    overflow-x: hidden;
+    overflow-y: auto;
+    overscroll-behavior-y: contain;
+    -webkit-overflow-scrolling: touch;
+    touch-action: pan-x pan-down;
+  }
+  .track {
+    position: relative;
+    min-height: 100%;
+    will-change: transform;
+  }
+`;
+
 @customElement('x-store-list')
 export class StoreList<R extends object = object> extends LitElement {
-  static override styles: CSSResultGroup = css`
-    :host {
-      display: block;
-      position: relative;
-      overflow: hidden;
-      height: 100%;
-      contain: content;
-    }
-    .scroller {
-      position: absolute;
-      inset: 0;
-      overflow-x: hidden;
-      overflow-y: auto;
-      overscroll-behavior-y: contain;
-      -webkit-overflow-scrolling: touch;
-      scrollbar-width: none;
-      touch-action: pan-x pan-down;
-    }
-    .scroller::-webkit-scrollbar {
-      display: none;
-    }
-    .track {
-      position: relative;
-      min-height: 100%;
-      will-change: transform;
-    }
-    .empty {
-      padding: 40px 16px;
-      text-align: center;
-      color: #999;
-      font-size: 15px;
-    }
-    .more {
-      height: 40px;
-      line-height: 40px;
-      text-align: center;
-      color: #999;
-      font-size: 13px;
-    }
-  `;
+  static override styles: CSSResultGroup = [
+    scrollFrameStyles,
+    css`
+      :host {
+        contain: content;
+      }
+      .scroller {
+        scrollbar-width: none;
+      }
+      .scroller::-webkit-scrollbar {
+        display: none;
+      }
+      .empty {
+        padding: 40px 16px;
+        text-align: center;
+        color: #999;
+        font-size: 15px;
+      }
+      .more {
+        height: 40px;
+        line-height: 40px;
+        text-align: center;
+        color: #999;
+        font-size: 13px;
+      }
+    `,
+  ];
 
   /** The bound store, or its store id (resolved by `resolveStore`). */
   @property({ attribute: false }) store: ListSource<R> | string | undefined = undefined;

@@ -144,6 +144,16 @@ export class Field extends LitElement {
     >`;
   }
 
+  /** The input's `maxlength`; none stands for no limit. */
+  protected maxLengthAttribute(): number | undefined {
+    return this.maxLength > 0 ? this.maxLength : undefined;
+  }
+
+  /** Without a visible label the input is named by its placeholder, else by its name. */
+  protected accessibleName(): string | undefined {
+    return this.label.trim() ? undefined : this.placeholder || this.name;
+  }
+
   protected renderInput() {
     return html`<input
       id="input"
@@ -154,9 +164,9 @@ export class Field extends LitElement {
       placeholder=${this.placeholder}
       ?readonly=${this.readOnly}
       ?disabled=${this.disabled}
-      maxlength=${ifDefined(this.maxLength > 0 ? this.maxLength : undefined)}
+      maxlength=${ifDefined(this.maxLengthAttribute())}
       autocomplete="off"
-      aria-label=${ifDefined(this.label.trim() ? undefined : this.placeholder || this.name)}
+      aria-label=${ifDefined(this.accessibleName())}
       @input=${this.onInput}
       @change=${this.onInput}
     />`;
@@ -215,8 +225,8 @@ export class TextAreaField extends Field {
       placeholder=${this.placeholder}
       ?readonly=${this.readOnly}
       ?disabled=${this.disabled}
-      maxlength=${ifDefined(this.maxLength > 0 ? this.maxLength : undefined)}
-      aria-label=${ifDefined(this.label.trim() ? undefined : this.placeholder || this.name)}
+      maxlength=${ifDefined(this.maxLengthAttribute())}
+      aria-label=${ifDefined(this.accessibleName())}
       @input=${this.onInput}
     ></textarea>`;
   }
