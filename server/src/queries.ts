@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/schema.ts';
-import type { Params } from './http/params.ts';
+import type { Params } from './domain/params.ts';
 
 /** What a named query may use: never the raw request. */
 export interface QueryContext {
@@ -61,4 +61,17 @@ export function findQuery(name: string): QueryDef | undefined {
 
 export function queryNames(): string[] {
   return [...registry.keys()].sort();
+}
+
+// Data a query hands to many requests unchanged (a cached page for anyone not signed in).
+const shared = new WeakSet<object>();
+
+/** Marks `data` as shared and never changed again, so that its replies are encoded once. */
+export function sharedData<T extends object>(data: T): T {
+  shared.add(data);
+  return data;
+}
+
+export function isShared(data: object): boolean {
+  return shared.has(data);
 }

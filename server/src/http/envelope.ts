@@ -21,19 +21,5 @@ export function fail(message: string, extra: Record<string, unknown> = {}): Enve
   return { success: false, message, data: null, total: 0, ...extra };
 }
 
-/**
- * A refusal or bad input, answered with HTTP 200 and `success: false`. Throw it from routes, queries
- * and domain code; the app's error handler turns it into the envelope.
- */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
 export const SERVER_ERROR_MESSAGE = '服务器出现异常，请联系管理员。';
 export const NOT_FOUND_MESSAGE = '请求的地址不存在。';

@@ -1,17 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
+import { claimedAccount, requireSameAccount } from '../domain/accounts/access.ts';
+import type { AccountRecord } from '../domain/accounts/users.ts';
+import type { Params } from '../domain/params.ts';
 
 export const SESSION_COOKIE = 'orvo_sid';
 export const SESSION_MS = 30 * 24 * 3600 * 1000;
 /** Renew at most once an hour, so that reading pages does not write a row per request. */
 const RENEW_AFTER_MS = 3600 * 1000;
 
-export interface SessionUser {
-  userid: string;
-  username: string;
-  userpic: string;
-}
+/** The account of a session. */
+export type SessionUser = AccountRecord;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -85,4 +85,16 @@ export async function endSession(db: Db, request: FastifyRequest, reply: Fastify
 /** Ends every session of an account (after a password change or reset). */
 export async function endAllSessions(db: Db, userid: string): Promise<void> {
   await db.deleteFrom('sessions').where('userid', '=', userid).execute();
+}
+
+/** The session's account for a route that acts as it (renewing the session); refuses otherwise. */
+export async function actingAccount(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  params: Params,
+): Promise<SessionUser> {
+  const user = await currentUser(db, request, reply);
+  requireSameAccount(user?.userid ?? null, claimedAccount(params));
+  return user as SessionUser;
 }

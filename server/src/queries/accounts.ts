@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { requireSameAccount } from '../domain/accounts/access.ts';
 import { ADVICE_MAX, charCount } from '../domain/accounts/rules.ts';
-import { Refusal } from '../http/envelope.ts';
-import { oneOf, type Params } from '../http/params.ts';
+import { Refusal } from '../domain/errors.ts';
+import { oneOf, type Params } from '../domain/params.ts';
 import { registerQuery } from '../queries.ts';
 
 const claimed = (params: Params) => {

@@ -1,4 +1,4 @@
-import { requiredText } from '../http/params.ts';
+import { requiredText } from '../domain/params.ts';
 import { registerQuery } from '../queries.ts';
 
 // Tips that explain one option of the planning wizard; anybody may read them.

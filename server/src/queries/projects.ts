@@ -1,6 +1,8 @@
 // Named queries over projects: the public lists, the daily log, chosen options, estates.
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Database, ProjectsTable } from '../db/schema.ts';
+import { Refusal } from '../domain/errors.ts';
+import { oneOf, optionalText, projidParam, requiredText } from '../domain/params.ts';
 import {
   cached,
   isStale,
@@ -12,11 +14,7 @@ import {
   projectRows,
   recomputeProject,
 } from '../domain/projects/index.ts';
-import { Refusal } from '../http/envelope.ts';
-import { oneOf, optionalText, requiredText } from '../http/params.ts';
-import { projidParam } from '../http/routes/projects.ts';
-import { sharedData } from '../http/routes/queries.ts';
-import { type QueryContext, registerQuery } from '../queries.ts';
+import { type QueryContext, registerQuery, sharedData } from '../queries.ts';
 
 const envOf = (ctx: QueryContext) => projectEnv(ctx.config, { log: (m) => ctx.log.warn(m) });
 

@@ -1,8 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../../db/schema.ts';
-import { Refusal } from '../../http/envelope.ts';
-import type { Params } from '../../http/params.ts';
-import { currentUser, type SessionUser } from '../../http/session.ts';
+import { Refusal } from '../errors.ts';
+import type { Params } from '../params.ts';
 import { LOGIN_FIRST } from './rules.ts';
 
 /** The account a request names in `userid` (or `myid`), if it names one. */
@@ -23,16 +20,4 @@ export function requireSameAccount(sessionUserid: string | null, claimed: string
   if (sessionUserid === null || (claimed !== undefined && claimed !== sessionUserid))
     throw new Refusal(LOGIN_FIRST);
   return sessionUserid;
-}
-
-/** The session's account for a route that acts as it (renewing the session); refuses otherwise. */
-export async function actingAccount(
-  db: Db,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  params: Params,
-): Promise<SessionUser> {
-  const user = await currentUser(db, request, reply);
-  requireSameAccount(user?.userid ?? null, claimedAccount(params));
-  return user as SessionUser;
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/schema.ts';
-import { Refusal } from '../../http/envelope.ts';
 import type { SmsProvider } from '../../sms/index.ts';
+import { Refusal } from '../errors.ts';
 import { hitCounter, pruneCounters } from './counters.ts';
 
 export type CodePurpose = 'register' | 'reset';

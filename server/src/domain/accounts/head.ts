@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../errors.ts';
 
 export const HEAD_MAX_BYTES = 2 * 1024 * 1024;
 /** Head pictures' folder under the upload folder, as it appears in picture paths. */

@@ -1,5 +1,5 @@
-import { Refusal } from '../../http/envelope.ts';
-import type { Params } from '../../http/params.ts';
+import { Refusal } from '../errors.ts';
+import type { Params } from '../params.ts';
 
 /** Numbers a new account may have: 13x, 14x, 15x, 17x, 18x. */
 export const REGISTER_MOBILE = /^1[34578]\d{9}$/;

@@ -1,8 +1,12 @@
 import type { Db } from '../../db/schema.ts';
-import type { SessionUser } from '../../http/session.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
-export type AccountRecord = SessionUser;
+/** An account as replies show it: never the password. */
+export interface AccountRecord {
+  userid: string;
+  username: string;
+  userpic: string;
+}
 
 export async function findAccount(
   db: Db,

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, PostgresAdapter, type Selectable } from 'kysely';
 import type { Db, NodesTable, ProjectsTable } from '../../db/schema.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../errors.ts';
 import {
   type Answer,
   type CalendarKind,

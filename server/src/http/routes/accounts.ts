@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
-import { actingAccount, claimedAccount } from '../../domain/accounts/access.ts';
+import { claimedAccount } from '../../domain/accounts/access.ts';
 import { type CodePurpose, consumeCode, issueCode } from '../../domain/accounts/codes.ts';
 import { clearCounter, counterValue, hitCounter } from '../../domain/accounts/counters.ts';
 import { HEAD_MAX_BYTES, storeHeadPicture } from '../../domain/accounts/head.ts';
@@ -25,10 +25,12 @@ import {
   findAccount,
   setPassword,
 } from '../../domain/accounts/users.ts';
+import { Refusal } from '../../domain/errors.ts';
+import { oneOf, type Params } from '../../domain/params.ts';
 import { type SmsProvider, smsProvider } from '../../sms/index.ts';
-import { fail, ok, Refusal } from '../envelope.ts';
-import { oneOf, type Params, requestParams } from '../params.ts';
-import { currentUser, endAllSessions, endSession, openSession } from '../session.ts';
+import { fail, ok } from '../envelope.ts';
+import { requestParams } from '../params.ts';
+import { actingAccount, currentUser, endAllSessions, endSession, openSession } from '../session.ts';
 
 export interface AccountRoutesOptions {
   db: Db;

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
+import { Refusal } from '../../domain/errors.ts';
+import { oneOf, type Params, projidParam, requiredText } from '../../domain/params.ts';
 import {
   isStale,
   nodeRecord,
@@ -9,20 +11,13 @@ import {
   projectRecord,
   recomputeProject,
 } from '../../domain/projects/index.ts';
-import { ok, Refusal } from '../envelope.ts';
-import { oneOf, type Params, requestParams, requiredText } from '../params.ts';
+import { ok } from '../envelope.ts';
+import { requestParams } from '../params.ts';
 import { currentUser } from '../session.ts';
 
 export interface ProjectRoutesOptions {
   db: Db;
   config: Config;
-}
-
-/** Project ids are random hex text; anything else names no project and is refused as malformed. */
-export function projidParam(params: Params, name = 'projid'): string {
-  const projid = requiredText(params, name, { label: '项目编号', max: 64 });
-  if (!/^[0-9A-Za-z]+$/.test(projid)) throw new Refusal('项目编号格式不正确。');
-  return projid;
 }
 
 export const projectRoutes: FastifyPluginAsync<ProjectRoutesOptions> = async (app, { db, config }) => {

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
+import { Refusal } from '../../domain/errors.ts';
+import { type Params, requiredText, wholeNumber } from '../../domain/params.ts';
 import { findQuery } from '../../queries/index.ts';
 import type { Paging, QueryKind } from '../../queries.ts';
-import { MAX_PAGE_SIZE } from '../../queries.ts';
-import { ok, Refusal } from '../envelope.ts';
-import { type Params, requestParams, requiredText, wholeNumber } from '../params.ts';
+import { isShared, MAX_PAGE_SIZE } from '../../queries.ts';
+import { ok } from '../envelope.ts';
+import { requestParams } from '../params.ts';
 import { currentUser } from '../session.ts';
 
 export interface QueryRoutesOptions {
@@ -20,20 +22,14 @@ const ENDPOINTS: Record<string, QueryKind> = {
   'xsqlupdate.action': 'update',
 };
 
-// The encoded reply of data that a query hands to many requests unchanged (a cached page for anyone
-// not signed in): encoding it once instead of per request is most of the cost of such a reply.
-const sharedReplies = new WeakMap<object, { head: string; body: Buffer } | null>();
-
-/** Marks `data` as shared and never changed again, so its replies are encoded once. */
-export function sharedData<T extends object>(data: T): T {
-  sharedReplies.set(data, null);
-  return data;
-}
+// The encoded replies of shared data (see `sharedData`): encoding such data once instead of per
+// request is most of the cost of its reply.
+const sharedReplies = new WeakMap<object, { head: string; body: Buffer }>();
 
 /** The envelope of `data`, as `ok` builds it; for shared data the bytes made for it before. */
 function envelope(reply: FastifyReply, data: unknown[], extra: Record<string, unknown>) {
+  if (!isShared(data)) return ok(data, extra);
   const shared = sharedReplies.get(data);
-  if (shared === undefined) return ok(data, extra);
   // The envelope without its data is small and may differ (extra fields); data has a fixed place in it.
   const head = JSON.stringify(ok(null, extra));
   let body = shared?.head === head ? shared.body : undefined;
