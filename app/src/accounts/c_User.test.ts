@@ -267,16 +267,24 @@ describe('user centre', () => {
       expect(app.controller.sheet).toBeNull();
     });
 
-    it.each([
+    it.each<[string, import('../platform/http/fakeServer.ts').FakeRoute, string]>([
       ['a failed transfer', { status: 0 }, '网络不给力。'],
       ['a refusal', { body: { success: false, message: '请先登录' } }, '请先登录'],
-    ])('keeps the old picture after %s', async (_case, reply, message) => {
+      [
+        'a transfer that throws',
+        () => {
+          throw new Error('boom');
+        },
+        '网络不给力。',
+      ],
+    ])('keeps the old picture after %s, and no mask', async (_case, reply, message) => {
       const { app, camera } = await signedIn(reply);
       camera.next = [picture];
       await app.controller.choosePicture('camera');
       expect(visibleToasts()).toContain(message);
       expect(Config.user?.userpic).toBe('');
       expect(header().picture).toBe(DEFAULT_USER_PICTURE);
+      expect(document.querySelector('.x-loadmask')).toBeNull();
     });
 
     it('does nothing when the user cancels', async () => {

@@ -3,16 +3,17 @@
 // the settings button and the news marks.
 import { css } from 'lit';
 import { camera, type Picture, type PictureSource } from '../platform/device/camera.ts';
-import { upload } from '../platform/http/http.ts';
+import { type HttpReply, upload } from '../platform/http/http.ts';
 import { adoptDocumentStyles } from '../platform/ui/adoptStyles.ts';
 import { openSheet, type SheetHandle } from '../platform/ui/Sheet.ts';
 import { hasScreen } from '../platform/ui/screens.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Config } from '../service/Config.ts';
+import { decodeEnvelope } from '../service/envelope.ts';
 import { HttpStatus } from '../service/HttpStatus.ts';
 import { ImgCache } from '../service/ImgCache.ts';
 import { Stores } from '../service/stores.ts';
-import { type Envelope, type UserLike, Utils } from '../service/Utils.ts';
+import { type UserLike, Utils } from '../service/Utils.ts';
 import { onAction, push } from '../shell/navigation.ts';
 import type { v_Main } from '../shell/v_Main.ts';
 import { MENU, v_User } from './v_User.ts';
@@ -69,15 +70,6 @@ const sheetStyles = css`
 
 function pictureFileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function decode(body: string): Envelope | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Envelope) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export class c_User {
@@ -248,21 +240,25 @@ export class c_User {
   async uploadHead(picture: Picture): Promise<void> {
     const user = Config.user;
     if (!user) return;
-    Utils.showMask(UPLOAD_MASK_TEXT, true);
-    const file =
-      picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
-    const reply = await upload({
-      url: encodeURI(`${Config.url}uhead.action?userid=${user.userid}`),
-      file,
-      fileField: 'ufile',
-      fileName: pictureFileName(picture.path),
-    });
-    Utils.hideMask();
+    let reply: HttpReply;
+    try {
+      Utils.showMask(UPLOAD_MASK_TEXT, true);
+      const file =
+        picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
+      reply = await upload({
+        url: encodeURI(`${Config.url}uhead.action?userid=${user.userid}`),
+        file,
+        fileField: 'ufile',
+        fileName: pictureFileName(picture.path),
+      });
+    } finally {
+      Utils.hideMask();
+    }
     if (!reply.ok) {
       toast('网络不给力。');
       return;
     }
-    const envelope = decode(reply.body);
+    const envelope = decodeEnvelope(reply.body);
     const path = typeof envelope?.message === 'string' ? envelope.message : '';
     // A refusal also carries a message; only an accepted upload names the new picture.
     if (envelope?.success !== true || !path) {

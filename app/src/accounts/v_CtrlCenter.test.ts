@@ -74,6 +74,18 @@ describe('cache size display', () => {
     expect(clear).toHaveBeenCalledOnce();
     clear.mockRestore();
   });
+
+  it('a clearing that fails still takes the mask away and keeps the size shown', async () => {
+    const app = startApp();
+    storage.setText('zcache.size', '2048');
+    const { ctrl, item } = await openCtrl(app);
+    const clear = vi.spyOn(ImgCache, 'clear').mockRejectedValue(new Error('disk gone'));
+    await expect(ctrl.clearCache()).rejects.toThrow('disk gone');
+    expect(document.querySelector('.x-loadmask')).toBeNull();
+    await settle(ctrl);
+    expect(item('clear-cache').text).toBe('2.0 KB');
+    clear.mockRestore();
+  });
 });
 
 describe('settings centre', () => {

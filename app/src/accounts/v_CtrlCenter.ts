@@ -86,10 +86,13 @@ export class v_CtrlCenter extends Screen {
   async clearCache(): Promise<void> {
     const started = Date.now();
     Utils.showMask('正在清理.');
-    await new Promise<void>((done) => void ImgCache.clear(done));
-    const wait = Math.max(0, CLEAR_MASK_MIN_MS - (Date.now() - started));
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    Utils.hideMask();
+    try {
+      await ImgCache.clear();
+      const wait = Math.max(0, CLEAR_MASK_MIN_MS - (Date.now() - started));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    } finally {
+      Utils.hideMask();
+    }
     this.cacheText = '0 Byte';
   }
 

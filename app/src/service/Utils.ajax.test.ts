@@ -5,7 +5,8 @@ import { setHttpClient } from '../platform/http/http.ts';
 import { closeAllFloating } from '../platform/ui/floating.ts';
 import { visibleToasts } from '../platform/ui/toast.ts';
 import { Config } from './Config.ts';
-import { type Envelope, Utils } from './Utils.ts';
+import type { Envelope } from './envelope.ts';
+import { Utils } from './Utils.ts';
 
 // Requests go to the in-memory fake server behind the HTTP client interface.
 
@@ -172,6 +173,47 @@ describe('Utils.ajax load mask', () => {
     expect(coveredInHandler).toBe(true);
     expect(document.elementFromPoint(50, 20)).toBe(button);
     button.remove();
+  });
+});
+
+describe('a throw on the way never leaves the page masked or blocked', () => {
+  const boom = () => {
+    throw new Error('boom');
+  };
+  const form = { getValues: () => ({ userid: '13800000000' }) };
+  const blocked = () => document.querySelectorAll('.x-input-blocker').length > 0;
+
+  it.each<[string, (failure: (reply: Envelope) => void) => Promise<Envelope>, string]>([
+    [
+      'a masked synchronous GET',
+      (failure) => Utils.ajax.get({ url: 'x.action', mask: true, async: false, failure }),
+      '服务器维护中，请稍后再试。',
+    ],
+    [
+      'a masked POST',
+      (failure) => Utils.ajax.post({ url: 'x.action', mask: true, failure }),
+      '服务器维护中，请稍后再试。',
+    ],
+    [
+      'a masked form',
+      (failure) => Utils.form.submit({ form, url: 'x.action', mask: 1, failure }),
+      '网络不给力。',
+    ],
+  ])('%s whose exchange throws ends as no reply', async (_case, send, message) => {
+    server.route('x.action', boom);
+    const failure = vi.fn();
+    await expect(send(failure)).resolves.toMatchObject({ success: false, message });
+    expect(failure).toHaveBeenCalledExactlyOnceWith({ success: false, message });
+    expect(masks()).toEqual([]);
+    expect(blocked()).toBe(false);
+  });
+
+  it('a handler that throws reaches the caller, with the mask and the block gone', async () => {
+    server.route('x.action', { body: { success: true } });
+    const done = Utils.ajax.get({ url: 'x.action', mask: true, async: false, success: boom });
+    await expect(done).rejects.toThrow('boom');
+    expect(masks()).toEqual([]);
+    expect(blocked()).toBe(false);
   });
 });
 

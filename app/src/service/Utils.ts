@@ -6,27 +6,20 @@ import { dial, openUrl } from '../platform/device/browser.ts';
 import { networkType } from '../platform/device/network.ts';
 import { platformName } from '../platform/device/platform.ts';
 import { pushClient } from '../platform/device/push.ts';
-import { type Params, request } from '../platform/http/http.ts';
+import { type HttpReply, type Params, request } from '../platform/http/http.ts';
 import { type LoadMaskHandle, openLoadMask } from '../platform/ui/loadMask.ts';
 import type { NavigationView } from '../platform/ui/NavigationView.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Config, type CurrentUser, serviceAddress } from './Config.ts';
 import { type DialogHandle, type DialogSettings, openDialog } from './dialog.ts';
+import { decodeEnvelope, type Envelope, replyEnvelope } from './envelope.ts';
 import { HttpStatus, statusText } from './HttpStatus.ts';
 import { type CacheImage, ImgCache } from './ImgCache.ts';
 import { m_User } from './records.ts';
 import { Stores } from './stores.ts';
 import { type KeyTip, v_KeyTips } from './v_KeyTips.ts';
 
-/** The decoded reply of every endpoint; a failed exchange is turned into the same shape. */
-export interface Envelope<T = unknown> {
-  success: boolean;
-  message?: string;
-  data?: T;
-  total?: number;
-  [field: string]: unknown;
-}
-
+/** Gets the decoded reply of its endpoint; a failed exchange is turned into the same shape. */
 export type ReplyHandler<T = unknown> = (reply: Envelope<T>) => void;
 
 export interface AjaxOptions<T = unknown> {
@@ -71,18 +64,6 @@ const NO_NETWORK_TEXT = '世界上最远的距离，就是没网';
 export const PRESSED_CLASS = 'x-pressing';
 const PRESS_DELAY_MS = 100;
 
-/** The reply body as an envelope, or undefined when it is not a JSON object. */
-function decodeEnvelope<T>(body: string): Envelope<T> | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Envelope<T>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function toastMessage(reply: Envelope): void {
   // The server always explains a refusal; an envelope without text still deserves a notice.
   toast(typeof reply.message === 'string' && reply.message ? reply.message : HttpStatus.failure);
@@ -126,16 +107,21 @@ function blockInput(): () => void {
 async function send<T>(method: 'GET' | 'POST', options: AjaxOptions<T>): Promise<Envelope<T>> {
   const release = options.async === false ? blockInput() : undefined;
   try {
-    if (options.mask === true)
-      Utils.showMask(method === 'GET' ? HttpStatus.getting : HttpStatus.posting, true);
-    const reply = await request({
-      method,
-      url: serviceAddress(options.url),
-      params: options.params,
-      timeout: Config.requestTimeOut,
-    });
-    Utils.hideMask();
-    const envelope: Envelope<T> = (reply.ok ? decodeEnvelope<T>(reply.body) : undefined) ?? {
+    let reply: HttpReply;
+    try {
+      if (options.mask === true)
+        Utils.showMask(method === 'GET' ? HttpStatus.getting : HttpStatus.posting, true);
+      reply = await request({
+        method,
+        url: serviceAddress(options.url),
+        params: options.params,
+        timeout: Config.requestTimeOut,
+      });
+    } finally {
+      // Every completion closes the shared mask, whoever showed it.
+      Utils.hideMask();
+    }
+    const envelope: Envelope<T> = replyEnvelope<T>(reply) ?? {
       success: false,
       message: statusText(reply.status),
     };
@@ -228,14 +214,18 @@ export class Utils {
 
   static readonly form = {
     async submit<T = unknown>(options: FormSubmitOptions<T>): Promise<Envelope<T>> {
-      if (options.mask) Utils.showMask(HttpStatus.posting, true);
-      const reply = await request({
-        method: 'POST',
-        url: serviceAddress(options.url),
-        params: { ...options.form.getValues(), ...options.params },
-        timeout: Config.requestTimeOut,
-      });
-      Utils.hideMask();
+      let reply: HttpReply;
+      try {
+        if (options.mask) Utils.showMask(HttpStatus.posting, true);
+        reply = await request({
+          method: 'POST',
+          url: serviceAddress(options.url),
+          params: { ...options.form.getValues(), ...options.params },
+          timeout: Config.requestTimeOut,
+        });
+      } finally {
+        Utils.hideMask();
+      }
       const decoded = decodeEnvelope<T>(reply.body);
       if (reply.ok && decoded?.success === true) {
         options.success?.(decoded);

@@ -3,8 +3,9 @@
 // reloads only when it must.
 
 import { storage } from '../platform/device/storage.ts';
-import { type HttpReply, request } from '../platform/http/http.ts';
+import { request } from '../platform/http/http.ts';
 import { serviceAddress } from './Config.ts';
+import { type Envelope, replyEnvelope } from './envelope.ts';
 import {
   m_Assigns,
   m_Assitant,
@@ -25,14 +26,6 @@ export type Params = Record<string, ParamValue>;
 
 export const STORE_TIMEOUT_MS = 10000;
 export const PAGE_SIZE = 10;
-
-export interface Envelope {
-  success: boolean;
-  message?: string;
-  data?: unknown;
-  total?: number;
-  [field: string]: unknown;
-}
 
 export interface ReadOutcome<R> {
   success: boolean;
@@ -160,20 +153,13 @@ export class Store<R extends object = object> {
     if (!this.url) throw new Error(`${this.storeId} has no endpoint`);
     const url = serviceAddress(this.url);
     this.pending++;
-    let reply: HttpReply;
-    try {
-      reply = await request({
-        method: 'GET',
-        url,
-        params: this.requestParams(page, params),
-        timeout: this.timeout,
-      });
-    } catch {
-      // A native shell's client may throw where the fetch client replies with status 0.
-      reply = { status: 0, ok: false, body: '' };
-    } finally {
-      this.pending--;
-    }
+    const reply = await request({
+      method: 'GET',
+      url,
+      params: this.requestParams(page, params),
+      timeout: this.timeout,
+    });
+    this.pending--;
     this.loadedOnce = true;
     const failed: ReadOutcome<R> = {
       success: false,
@@ -183,14 +169,8 @@ export class Store<R extends object = object> {
       status: reply.status,
       envelope: undefined,
     };
-    if (reply.status < 200 || reply.status >= 300) return failed;
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(reply.body) as Envelope;
-    } catch {
-      return failed;
-    }
-    if (typeof envelope !== 'object' || envelope === null) return failed;
+    const envelope = replyEnvelope(reply);
+    if (!envelope) return failed;
     if (envelope.success !== true) return { ...failed, envelope };
     const rows = Array.isArray(envelope.data) ? envelope.data : [];
     const records = rows

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchClient } from './http.ts';
+import { FakeServer } from './fakeServer.ts';
+import { fetchClient, type HttpClient, type HttpReply, request, setHttpClient, upload } from './http.ts';
 
 // Real exchanges go to the test runner's own dev server (which serves this very module) and to
 // a closed local port; what the server cannot show (the encoded request, a hanging reply) is
@@ -20,6 +21,7 @@ function hangUntilAborted(_url: string, init: RequestInit): Promise<Response> {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  setHttpClient();
 });
 
 describe('fetchClient against real servers', () => {
@@ -105,5 +107,67 @@ describe('fetchClient requests', () => {
     const sent = form.get('file') as File;
     expect(sent.name).toBe('head.jpg');
     expect(await sent.text()).toBe('jpeg bytes');
+  });
+});
+
+describe('the seam never throws', () => {
+  const NO_REPLY: HttpReply = { status: 0, ok: false, body: '' };
+  const boom = () => {
+    throw new Error('boom');
+  };
+  // A parameter value that cannot be written as text, as a careless caller might pass.
+  const unwritable = { toString: boom } as unknown as string;
+  const throwing: HttpClient = { request: boom, upload: boom };
+  const rejecting: HttpClient = {
+    request: () => Promise.reject(new Error('boom')),
+    upload: () => Promise.reject(new Error('boom')),
+  };
+  const file = new Blob(['x']);
+
+  it.each<[string, () => void, () => Promise<HttpReply>]>([
+    ['a bad URL', () => undefined, () => request({ method: 'GET', url: 'http://[::1' })],
+    [
+      'fetch throwing at once',
+      () => vi.stubGlobal('fetch', boom),
+      () => request({ method: 'GET', url: '/x' }),
+    ],
+    [
+      'a body that cannot be read',
+      () =>
+        vi.stubGlobal('fetch', async () => {
+          const broken = new ReadableStream({ start: (controller) => controller.error(new Error('cut')) });
+          return new Response(broken, { status: 200 });
+        }),
+      () => request({ method: 'GET', url: '/x' }),
+    ],
+    [
+      'a parameter that cannot be encoded',
+      () => undefined,
+      () => request({ method: 'POST', url: '/x', params: { name: unwritable } }),
+    ],
+    [
+      'an upload of something that is no file',
+      () => undefined,
+      () => upload({ url: '/x', file: {} as Blob, fileField: 'f', fileName: 'a.jpg' }),
+    ],
+    ['a client that throws', () => setHttpClient(throwing), () => request({ method: 'GET', url: '/x' })],
+    [
+      'a client that throws on upload',
+      () => setHttpClient(throwing),
+      () => upload({ url: '/x', file, fileField: 'f' }),
+    ],
+    ['a client that rejects', () => setHttpClient(rejecting), () => request({ method: 'POST', url: '/x' })],
+    [
+      'a fake-server route that throws',
+      () => setHttpClient(new FakeServer({ 'x.action': boom })),
+      () => request({ method: 'GET', url: '/orvo/x.action' }),
+    ],
+  ])('turns %s into status 0', async (_case, arrange, send) => {
+    arrange();
+    let pending: Promise<HttpReply> | undefined;
+    expect(() => {
+      pending = send();
+    }).not.toThrow();
+    await expect(pending).resolves.toEqual(NO_REPLY);
   });
 });

@@ -1,7 +1,8 @@
 // The HTTP client every request of the app goes through. It never throws: a failed exchange is
-// a reply with the HTTP status (0 when no reply came, 408 when the time-out ran out first), so
-// that callers deal with one shape. A native shell may install its own client with
-// `setHttpClient`; tests install the fake server.
+// a reply with the HTTP status (0 when no reply came, 408 when the time-out ran out first), and
+// anything thrown on the way (by the installed client, by fetch, while encoding or reading) is
+// a reply with status 0, so that callers deal with one shape and need no try/catch. A native
+// shell may install its own client with `setHttpClient`; tests install the fake server.
 
 export type ParamValue = string | number | undefined;
 /** Parameter names and values; an `undefined` value is left out rather than sent as "undefined". */
@@ -66,6 +67,15 @@ function reply(status: number, body = ''): HttpReply {
   return { status, ok: status >= 200 && status < 300, body };
 }
 
+/** Runs `exchange`, turning a throw (at once or later) into a reply without status. */
+function guarded(exchange: () => Promise<HttpReply>): Promise<HttpReply> {
+  try {
+    return exchange().catch(() => reply(0));
+  } catch {
+    return Promise.resolve(reply(0));
+  }
+}
+
 /** Runs `init` through fetch with a time-out that also covers reading the body. */
 async function exchange(url: string, init: RequestInit, timeout: number, signal?: AbortSignal) {
   const controller = new AbortController();
@@ -96,16 +106,20 @@ async function exchange(url: string, init: RequestInit, timeout: number, signal?
 
 export const fetchClient: HttpClient = {
   request({ method, url, params, timeout = DEFAULT_TIMEOUT_MS, signal }) {
-    if (method === 'GET') return exchange(withQuery(url, params), { method }, timeout, signal);
-    // A URLSearchParams body is sent as application/x-www-form-urlencoded;charset=UTF-8.
-    return exchange(url, { method, body: encodeParams(params) }, timeout, signal);
+    return guarded(() => {
+      if (method === 'GET') return exchange(withQuery(url, params), { method }, timeout, signal);
+      // A URLSearchParams body is sent as application/x-www-form-urlencoded;charset=UTF-8.
+      return exchange(url, { method, body: encodeParams(params) }, timeout, signal);
+    });
   },
   upload({ url, fields, file, fileField, fileName, timeout = DEFAULT_UPLOAD_TIMEOUT_MS, signal }) {
-    const form = new FormData();
-    for (const [name, value] of encodeParams(fields)) form.append(name, value);
-    if (fileName !== undefined) form.append(fileField, file, fileName);
-    else form.append(fileField, file);
-    return exchange(url, { method: 'POST', body: form }, timeout, signal);
+    return guarded(() => {
+      const form = new FormData();
+      for (const [name, value] of encodeParams(fields)) form.append(name, value);
+      if (fileName !== undefined) form.append(fileField, file, fileName);
+      else form.append(fileField, file);
+      return exchange(url, { method: 'POST', body: form }, timeout, signal);
+    });
   },
 };
 
@@ -117,9 +131,10 @@ export function setHttpClient(impl?: HttpClient): void {
 }
 
 export function request(req: HttpRequest): Promise<HttpReply> {
-  return client.request(req);
+  // An installed client is not ours to trust with the never-throw promise.
+  return guarded(() => client.request(req));
 }
 
 export function upload(req: UploadRequest): Promise<HttpReply> {
-  return client.upload(req);
+  return guarded(() => client.upload(req));
 }
