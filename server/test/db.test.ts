@@ -1,9 +1,20 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/index.ts';
-import { migrations } from '../src/db/migrations/index.ts';
+import { migrations, RENAMED } from '../src/db/migrations/index.ts';
 import { seed } from '../src/seed/index.ts';
 import { type TestDb, testDatabases } from './db.ts';
+
+describe('the migration list', () => {
+  it('is in the order of its names, which Kysely runs them in, and renames only to names it holds', () => {
+    const names = Object.keys(migrations);
+    expect(names).toEqual([...names].sort());
+    for (const [old, renamed] of Object.entries(RENAMED)) {
+      expect(names).toContain(renamed);
+      expect(names).not.toContain(old);
+    }
+  });
+});
 
 describe.each(testDatabases())('database on $name', (engine) => {
   let t: TestDb;
@@ -18,6 +29,32 @@ describe.each(testDatabases())('database on $name', (engine) => {
     expect(await migrateToLatest(t.db)).toEqual([]);
     const tables = (await t.db.introspection.getTables()).map((x) => x.name);
     expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'key_tips', 'meta']));
+  });
+
+  it('takes over a database that recorded the old migration names, then migrates it on', async () => {
+    t = await engine.open({ migrate: false });
+    await migrateToLatest(t.db);
+    // The record a database migrated before the renumbering holds: old names, in the order they ran.
+    await sql`delete from kysely_migration`.execute(t.db);
+    for (const [name, timestamp] of [
+      ['001_initial', '2026-12-23T13:30:00.000Z'],
+      ['002_projects', '2026-12-23T13:30:00.020Z'],
+      ['010_accounts', '2026-12-23T13:30:00.041Z'],
+    ])
+      await sql`insert into kysely_migration (name, timestamp) values (${name}, ${timestamp})`.execute(t.db);
+
+    const next = {
+      ...migrations,
+      '004_probe': {
+        up: (db: Kysely<unknown>) => db.schema.createTable('probe').addColumn('id', 'text').execute(),
+      },
+    };
+    expect(await migrateToLatest(t.db, next)).toEqual(['004_probe']);
+    expect(await migrateToLatest(t.db, next)).toEqual([]);
+    const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+      t.db,
+    );
+    expect(recorded.rows.map((r) => r.name)).toEqual(Object.keys(next));
   });
 
   it('reads millisecond times back as numbers and enforces the session-to-user reference', async () => {

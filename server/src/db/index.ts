@@ -1,9 +1,9 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { type Migration, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.ts';
-import { migrations } from './migrations/index.ts';
+import { migrations, RENAMED } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 export type { Database, Db } from './schema.ts';
@@ -30,17 +30,59 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+/** Kysely's record of the applied migrations. */
+interface MigrationBook {
+  kysely_migration: { name: string; timestamp: string };
+}
+
+/**
+ * Rewrites the migration names a database recorded before the renumbering, in one transaction, so
+ * that its applied migrations are again the first names of the list.
+ */
+async function renameRecordedMigrations(db: Kysely<Database>, schema: string | undefined): Promise<void> {
+  const table = 'kysely_migration';
+  const query = schema
+    ? sql`select 1 from information_schema.tables where table_schema = ${schema} and table_name = ${table}`
+    : sql`select 1 from sqlite_master where type = 'table' and name = ${table}`;
+  const found = await query.execute(db);
+  if (found.rows.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    const book = (schema ? trx.withSchema(schema) : trx) as unknown as Kysely<MigrationBook>;
+    const rows = await book.selectFrom(table).select(['name', 'timestamp']).execute();
+    const newName = (name: string) => (Object.hasOwn(RENAMED, name) ? RENAMED[name] : undefined);
+    if (!rows.some((r) => newName(r.name))) return;
+    for (const r of rows) {
+      const name = newName(r.name);
+      if (name) await book.updateTable(table).set({ name }).where('name', '=', r.name).execute();
+    }
+    // Kysely orders applied migrations by their time, then by name, and the renamed ones ran in their
+    // old order: give each at least the time of the one named before it.
+    const renamed = rows.map((r) => ({ ...r, name: newName(r.name) ?? r.name }));
+    renamed.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    let latest: string | undefined;
+    for (const r of renamed) {
+      if (latest !== undefined && Date.parse(r.timestamp) < Date.parse(latest)) {
+        await book.updateTable(table).set({ timestamp: latest }).where('name', '=', r.name).execute();
+      } else latest = r.timestamp;
+    }
+  });
+}
+
 /** Brings the schema up to date; throws when a migration fails. Returns the names applied now. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  list: Record<string, Migration> = migrations,
+): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; name the current schema so
   // that a database shared by several schemas (search_path per instance or per test) stays apart.
   const migrationTableSchema =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
       : undefined;
+  await renameRecordedMigrations(db, migrationTableSchema);
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => list },
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,11 +1,24 @@
 import type { Migration } from 'kysely/migration';
 import * as m001 from './001_initial.ts';
-import * as m002 from './002_projects.ts';
-import * as m010 from './010_accounts.ts';
+import * as m002 from './002_accounts.ts';
+import * as m003 from './003_projects.ts';
 
-/** Every migration, in order. Add a file per migration and list it here; never rename a key. */
+/**
+ * Every migration. Kysely runs them in the order of their names and refuses a database whose applied
+ * migrations are not the first names of this list, so a new name must sort after the last one.
+ * Never rename a key (except with an entry in `RENAMED`).
+ */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
-  '002_projects': m002,
-  '010_accounts': m010,
+  '002_accounts': m002,
+  '003_projects': m003,
+};
+
+/**
+ * Names under which databases made before the renumbering recorded their migrations, and the names
+ * that replace them. `migrateToLatest` rewrites them before migrating.
+ */
+export const RENAMED: Readonly<Record<string, string>> = {
+  '010_accounts': '002_accounts',
+  '002_projects': '003_projects',
 };
