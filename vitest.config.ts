@@ -25,7 +25,11 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath, args: CHROMIUM_ARGS } }),
+            // The phones' zone, so that a date read as UTC instead of local time is off by eight hours.
+            provider: playwright({
+              launchOptions: { executablePath, args: CHROMIUM_ARGS },
+              contextOptions: { timezoneId: 'Asia/Shanghai' },
+            }),
             instances: [{ browser: 'chromium', viewport: { width: 375, height: 667 } }],
           },
         },

@@ -11,6 +11,7 @@ import { type LoadMaskHandle, openLoadMask } from '../platform/ui/loadMask.ts';
 import type { NavigationView } from '../platform/ui/NavigationView.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Config, type CurrentUser, serviceAddress } from './Config.ts';
+import { readDate } from './dates.ts';
 import { type DialogHandle, type DialogSettings, openDialog } from './dialog.ts';
 import { decodeEnvelope, type Envelope, replyEnvelope } from './envelope.ts';
 import { HttpStatus, statusText } from './HttpStatus.ts';
@@ -141,20 +142,6 @@ function versionText(file: VersionFile): string {
 function openDownload(): void {
   if (platformName() === 'ios') openUrl(Config.iosUrl, 'inapp');
   else openUrl(Config.androidUrl, 'system');
-}
-
-/** Reads yyyy.mm.dd (or with "/" or "-"), optionally followed by a time, as local time. */
-function readDate(text: string): Date | undefined {
-  const match = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(
-    text.trim().replaceAll('.', '/'),
-  );
-  if (!match) return undefined;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match
-    .slice(1)
-    .map((part) => Number(part ?? 0));
-  const date = new Date(year!, month! - 1, day, hour, minute, second);
-  // new Date rolls 02.30 over into March; such a text names no day.
-  return date.getMonth() === month! - 1 && date.getDate() === day ? date : undefined;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

@@ -2,6 +2,8 @@
 // an instance with fixed field types, so screens never see a number where text is expected,
 // or a date written with dashes.
 
+import { dateText, readDate } from './dates.ts';
+
 /** A raw row as it comes out of `JSON.parse`. */
 export type RawRow = Readonly<Record<string, unknown>>;
 
@@ -29,27 +31,24 @@ export function toInt(value: unknown): number {
 }
 
 /**
- * Milliseconds since 1970. The server sends epoch numbers, but a date-time text
- * ("2016-05-20 14:05:00", dots or slashes alike) is read in local time as well.
+ * Milliseconds since 1970; 0 for anything that names no time. The server sends epoch numbers,
+ * but a date-time text ("2016-05-20 14:05:00", dots or slashes alike) is read in local time too.
  */
 export function toTime(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   const text = toText(value).trim();
-  if (!text) return 0;
   if (/^-?\d+$/.test(text)) return Number(text);
-  const match = /^(\d{4})[-./](\d{1,2})[-./](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text);
-  if (!match) return 0;
-  const [, y, m, d, hh = '0', mi = '0', ss = '0'] = match;
-  return new Date(Number(y), Number(m) - 1, Number(d), Number(hh), Number(mi), Number(ss)).getTime();
+  return readDate(text)?.getTime() ?? 0;
 }
 
-/** Date texts travel as yyyy.mm.dd; dashes and slashes are accepted and written as dots. */
+/**
+ * Date texts travel as yyyy.mm.dd; dashes and slashes are accepted and written as dots, and a
+ * time after the day is dropped. A text that names no day is kept as sent.
+ */
 export function toDateText(value: unknown): string {
   const text = toText(value).trim();
-  const match = /^(\d{4})[-./](\d{1,2})[-./](\d{1,2})$/.exec(text);
-  if (!match) return text;
-  const [, y, m, d] = match;
-  return `${y}.${m!.padStart(2, '0')}.${d!.padStart(2, '0')}`;
+  const date = readDate(text);
+  return date ? dateText(date) : text;
 }
 
 function toList<T>(value: unknown, make: (raw: RawRow) => T): T[] {
