@@ -10,6 +10,9 @@
 //   VITE_HOTLINE      the service hotline as shown, e.g. "400-123-4567" default: none (empty)
 //   VITE_HOTLINE_DIAL the hotline as dialled                            default: the digits of VITE_HOTLINE
 
+// Only the version leaves package.json: a named import lets the bundler drop the rest.
+import { version } from '../../package.json';
+
 declare global {
   interface ImportMetaEnv {
     readonly VITE_SERVER_URL?: string;
@@ -50,7 +53,8 @@ export class Config {
   static url: string = folder(setting(env.VITE_SERVER_URL, `${origin}/orvo/`));
   static imgurl: string = folder(setting(env.VITE_IMG_URL, `${origin}/OrvoDesk/upload/`));
   static noimage = 'resources/imgs/noimg.png';
-  static version = '1.1.1';
+  /** The client's own version, as its package states it. */
+  static version: string = version;
   /** Milliseconds; unset means the HTTP client's own default (10000 ms). */
   static requestTimeOut: number | undefined = undefined;
   static user: CurrentUser | null = null;
