@@ -16,5 +16,6 @@ ensurePackages();
 if (!ensureBrowser()) process.exit(1);
 step('Type check', 'npm', ['run', '--silent', 'typecheck']);
 step('Lint', 'npx', ['biome', 'lint', '.']);
+step('Import layers', 'npm', ['run', '--silent', 'lint:imports']);
 ensureClientBuild();
 step('Test suites', 'npx', ['vitest', 'run', ...process.argv.slice(2)]);

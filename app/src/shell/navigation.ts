@@ -1,21 +1,25 @@
 // The navigation API every screen uses: push and pop on the main stack, its top, the screen
 // under the top, the root's active tab, and taps on buttons found by their action name.
+
+import type { NavigationView } from '../platform/ui/NavigationView.ts';
 import type { ScreenElement, ScreenSettings } from '../platform/ui/Screen.ts';
 import type { TabScreen } from '../platform/ui/TabPanel.ts';
-import type { v_Main } from './v_Main.ts';
 
-let mainStack: v_Main | undefined;
+/** What this API needs of `v_Main`, which registers itself here (so this module cannot import it). */
+export type MainStack = NavigationView & { readonly activeTab: TabScreen | undefined };
+
+let mainStack: MainStack | undefined;
 
 /** Called by `v_Main` when it is made; the newest main stack is the one in use. */
-export function setMainStack(main: v_Main | undefined): void {
+export function setMainStack(main: MainStack | undefined): void {
   mainStack = main;
 }
 
-export function getMainStack(): v_Main | undefined {
+export function getMainStack(): MainStack | undefined {
   return mainStack;
 }
 
-function main(): v_Main {
+function main(): MainStack {
   if (!mainStack) throw new Error('The main stack does not exist yet');
   return mainStack;
 }
