@@ -4,7 +4,7 @@ import { type FakeRoute, FakeServer } from '../platform/http/fakeServer.ts';
 import { setHttpClient } from '../platform/http/http.ts';
 import { Config } from './Config.ts';
 import { m_Assitant, m_Friends, m_IMGS, m_Message, m_RnvtDaily } from './records.ts';
-import { type Params, type SharedStoreId, Stores, s_IMGS, s_User } from './stores.ts';
+import { type Params, type SharedStoreId, Stores, type s_Assitant, s_IMGS, s_User } from './stores.ts';
 import { projectPage, range } from './testing/projects.ts';
 
 let server: FakeServer;
@@ -143,6 +143,47 @@ describe('store reads', () => {
     expect(server.received[0]?.path).toBe(`${Config.url}list.action`);
     expect(lastParams()).toEqual({ $xsql$: 'orvo.getAssigns', projid: 'p1' });
   });
+});
+
+describe('a later page that answers after a first-page reload', () => {
+  // The reload brings other rows (a new search, or news on the server); the older page 2 belongs
+  // to the list as it was and must not land after the new first page.
+  const reloaded = range(31, 40);
+  const reloads: [string, (store: s_Assitant) => Promise<unknown>][] = [
+    ['a load of page 1', (store) => store.load()],
+    [
+      'a pull-to-refresh merge',
+      async (store) => {
+        const outcome = await store.read(1);
+        store.mergeFirstPage(outcome.records, outcome.total);
+      },
+    ],
+  ];
+  const orders = [
+    { order: 'after the reload', page2Delay: 40, reloadDelay: 10 },
+    { order: 'before the reload', page2Delay: 10, reloadDelay: 40 },
+  ];
+
+  it.each(reloads.flatMap(([name, reload]) => orders.map((o) => ({ name, reload, ...o }))))(
+    '$name, page 2 answering $order: only the reloaded rows, and paging goes on from page 1',
+    async ({ reload, page2Delay, reloadDelay }) => {
+      const store = Stores.get('s_Assitant');
+      await store.load();
+      serve((req) =>
+        req.params.page === '2'
+          ? { ...projectPage(range(11, 20), 25), delay: page2Delay }
+          : { ...projectPage(reloaded, 25), delay: reloadDelay },
+      );
+      const page2 = store.nextPage();
+      await Promise.all([page2, reload(store)]);
+      expect(store.records.map((r) => r.projid)).toEqual(reloaded);
+      expect(store.currentPage).toBe(1);
+      serve(() => projectPage(range(41, 50), 25));
+      await store.nextPage();
+      expect(lastParams()).toMatchObject({ page: '2' });
+      expect(store.records.map((r) => r.projid)).toEqual([...reloaded, ...range(41, 50)]);
+    },
+  );
 });
 
 describe('first-page merge', () => {
