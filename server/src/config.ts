@@ -37,6 +37,17 @@ export interface Config {
    * behind an HTTPS proxy the session cookie is then marked Secure and rate limits count per client.
    */
   trustProxy: boolean | string;
+  /** Hotline as shown; empty when not configured (the client then hides it). */
+  hotline: string;
+  /** What the dialler gets for the hotline: digits, `+`, and the pause/extension signs. */
+  hotlineDial: string;
+  /** Where a new version is downloaded: an http(s) address, or a path from the server's root. */
+  iosUrl: string;
+  androidUrl: string;
+  /** The web app's public address for the download page; unset, it is built from each request. */
+  publicUrl: string | undefined;
+  /** Further origins pictures may come from (map tiles), added to the Content-Security-Policy. */
+  cspImgSrc: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -95,6 +106,45 @@ function parseUrl(name: string, text: string): string {
   return url.toString();
 }
 
+/** An address the client may open: http(s), or root-relative so that it resolves against the server. */
+function parseDownloadUrl(name: string, text: string): string {
+  if (text.startsWith('/') && !text.startsWith('//') && !/[\s\\]/.test(text)) return text;
+  try {
+    return parseUrl(name, text);
+  } catch {
+    throw new Error(
+      `${name} must be an http(s) address or a path from the server's root ("/…"), got "${text}"`,
+    );
+  }
+}
+
+const DIAL_SIGNS = /[0-9+*#,;]/g;
+
+function parseHotlineDial(hotline: string, dial: string | undefined): string {
+  if (dial !== undefined) {
+    if (!/^\+?[0-9*#,;]+$/.test(dial))
+      throw new Error(`HOTLINE_DIAL must hold only digits, a leading "+" and * # , ;, got "${dial}"`);
+    return dial;
+  }
+  const derived = (hotline.match(DIAL_SIGNS) ?? []).join('');
+  if (hotline !== '' && !/[0-9]/.test(derived))
+    throw new Error(`HOTLINE "${hotline}" has no digits to dial: set HOTLINE_DIAL as well`);
+  return derived;
+}
+
+/** Origins for the CSP's img-src, space- or comma-separated: "https://tiles.example.com https://*.example.org". */
+function parseCspSources(name: string, text: string): string[] {
+  const sources = text.split(/[\s,]+/).filter((t) => t !== '');
+  for (const s of sources) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(s))
+      throw new Error(`${name} must list origins such as "https://tiles.example.com", got "${s}"`);
+  }
+  return sources;
+}
+
+/** The server's own page on installing the web app; the default download address on both systems. */
+export const DOWNLOAD_PAGE = '/download/';
+
 /** Public on purpose: the demo accounts of a fresh database, documented in the README. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
@@ -104,6 +154,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const dataDir = fromRoot(setting(env, 'DATA_DIR') ?? 'data');
   const changes = env.PUBLISHED_CHANGES ?? '';
   const gateway = setting(env, 'SMS_GATEWAY_URL');
+  const hotline = setting(env, 'HOTLINE') ?? '';
+  const publicUrl = setting(env, 'PUBLIC_URL');
   const config: Config = {
     port: parsePort(setting(env, 'PORT') ?? '8080'),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -122,6 +174,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
     smsGatewayUrl: gateway === undefined ? undefined : parseUrl('SMS_GATEWAY_URL', gateway),
     trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY') ?? 'false'),
+    hotline,
+    hotlineDial: parseHotlineDial(hotline, setting(env, 'HOTLINE_DIAL')),
+    iosUrl: parseDownloadUrl('IOS_URL', setting(env, 'IOS_URL') ?? DOWNLOAD_PAGE),
+    androidUrl: parseDownloadUrl('ANDROID_URL', setting(env, 'ANDROID_URL') ?? DOWNLOAD_PAGE),
+    publicUrl: publicUrl === undefined ? undefined : parseUrl('PUBLIC_URL', publicUrl),
+    cspImgSrc: parseCspSources('CSP_IMG_SRC', setting(env, 'CSP_IMG_SRC') ?? ''),
   };
   return { ...config, ...overrides };
 }

@@ -13,29 +13,48 @@ await migrateToLatest(db);
 const seeded = await seed(db, config);
 const restored = await restoreDemoPictures(db, config);
 
-const app = await buildApp({ config, db, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+const level = process.env.LOG_LEVEL ?? 'info';
+// A person at a terminal reads one short line per event; anything else (a file, a log collector)
+// gets pino's JSON lines.
+const logger = process.stdout.isTTY
+  ? {
+      level,
+      transport: {
+        target: 'pino-pretty',
+        options: {
+          translateTime: 'SYS:HH:MM:ss',
+          // A request line says its fields in its message already.
+          ignore: 'pid,hostname,reqId,method,path,status,ms',
+          singleLine: true,
+        },
+      },
+    }
+  : { level };
+
+const app = await buildApp({ config, db, logger });
 await app.listen({ port: config.port, host: config.host });
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-console.log(`\n装修监理服务已启动: http://${shown}:${config.port}/`);
-console.log(
-  `数据库: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}${seeded ? '（新建，已写入初始数据）' : ''}`,
+app.log.info(`Renovation supervision server ready: http://${shown}:${config.port}/`);
+app.log.info(
+  `Database: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}${seeded ? ' (new, seeded)' : ''}`,
 );
-if (restored.length > 0) console.log(`演示图片: 上传目录中缺少的 ${restored.length} 张已重新生成。`);
+if (restored.length > 0)
+  app.log.info(`Demo pictures: ${restored.length} missing from the upload folder drawn again`);
 const demo = await db
   .selectFrom('users')
   .select('userid')
   .where('userid', '=', DEMO_OWNER.userid)
   .executeTakeFirst();
-console.log(
+app.log.info(
   demo
-    ? `演示账号: 手机号 ${DEMO_OWNER.userid}，${
+    ? `Demo sign-in: mobile ${DEMO_OWNER.userid}, ${
         // The built-in default is public anyway; a password set by the operator is never printed.
         config.demoPassword !== DEFAULT_DEMO_PASSWORD
-          ? '密码为设置 DEMO_PASSWORD 的值'
-          : `密码 ${config.demoPassword}（设置 DEMO_PASSWORD 可更改）`
-      }。\n`
-    : '演示账号: 无（数据库不是以演示数据新建的）。\n',
+          ? 'the password set in DEMO_PASSWORD'
+          : `password ${config.demoPassword} (the DEMO_PASSWORD setting changes it)`
+      }`
+    : 'Demo sign-in: none (the database was not created with demo data)',
 );
 
 let closing = false;

@@ -4,8 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../domain/errors.ts';
+import { registerCompression } from './compression.ts';
 import { fail, NOT_FOUND_MESSAGE, SERVER_ERROR_MESSAGE } from './envelope.ts';
+import { registerHeaders } from './headers.ts';
+import { RequestLog } from './requestLog.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { queryRoutes } from './routes/queries.ts';
@@ -29,6 +33,7 @@ const BAD_REQUEST_MESSAGES: Record<number, string> = {
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
+    logController: new RequestLog(),
     logger:
       logger === false
         ? false
@@ -47,6 +52,8 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
+  // Before any route and the 404 handler, so that every reply carries them.
+  await registerHeaders(app, config);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.extra));
@@ -66,6 +73,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
 
   await app.register(
     async (api) => {
+      await registerCompression(api);
       await api.register(fileRoutes, { config });
       await api.register(queryRoutes, { config, db });
       await api.register(projectRoutes, { config, db });
@@ -73,6 +81,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     },
     { prefix: API_PREFIX },
   );
+  await app.register(downloadRoutes, { config });
   await app.register(staticRoutes, { config });
 
   return app;

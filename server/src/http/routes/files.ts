@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type Config, SERVER_CONTENT_DIR } from '../../config.ts';
 import { holidayYear, LUNAR_YEAR_MAX, LUNAR_YEAR_MIN } from '../../domain/holidays.ts';
 import { fail, ok } from '../envelope.ts';
+import { CACHE } from '../headers.ts';
 
 export interface FileRoutesOptions {
   config: Config;
@@ -22,21 +23,32 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { c
     changes: config.publishedChanges,
   }));
 
-  app.get<{ Params: { file: string } }>('/holidays/:file', async (request) => {
+  // Read by the client at every start, so an operator changes these without a new build.
+  app.get('/settings.json', async () =>
+    ok({
+      hotline: config.hotline,
+      hotlineDial: config.hotlineDial,
+      iosUrl: config.iosUrl,
+      androidUrl: config.androidUrl,
+    }),
+  );
+
+  app.get<{ Params: { file: string } }>('/holidays/:file', async (request, reply) => {
     const m = /^(\d{4})\.json$/.exec(request.params.file);
     if (!m) return fail('年份格式不正确。');
     const year = Number(m[1]);
     if (year < LUNAR_YEAR_MIN || year > LUNAR_YEAR_MAX) return fail(`暂无${year}年的节假日数据。`);
     const h = holidayYear(year, { log: (msg) => app.log.warn(msg) });
     const notes = h.notes;
+    reply.header('cache-control', CACHE.day);
     return h.estimated
       ? ok(notes, { message: `${year}年的放假安排尚未公布，休息日为预计。`, estimated: true })
       : ok(notes, { estimated: false });
   });
 
   app.get('/agreement.html', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(agreement),
+    reply.type('text/html; charset=utf-8').header('cache-control', CACHE.short).send(agreement),
   );
 
-  app.get('/p_Pakra.json', async () => pakra);
+  app.get('/p_Pakra.json', async (_request, reply) => reply.header('cache-control', CACHE.short).send(pakra));
 };

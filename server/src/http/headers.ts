@@ -1,0 +1,70 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+/** The caching policies every reply chooses from. */
+export const CACHE = {
+  /** File names under assets/ carry a hash of their content: a new build means a new name. */
+  immutable: 'public, max-age=31536000, immutable',
+  /** The page that names the current assets: asked again on every start (an ETag keeps it cheap). */
+  revalidate: 'no-cache',
+  /** Account data and the version check. */
+  never: 'no-store',
+  day: 'public, max-age=86400',
+  /** Files with stable names whose content may change with a release. */
+  short: 'public, max-age=3600',
+} as const;
+
+// Only the features the client uses are allowed, and only to itself; names a browser does not know
+// would be reported as errors on every page.
+const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
+
+/** The Content-Security-Policy directives; extra picture origins (map tiles) come from the settings. */
+export function cspDirectives(config: Pick<Config, 'cspImgSrc'>): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Lit's styles are constructed style sheets; inline style attributes stay blocked.
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgSrc],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * Security headers on every reply, errors and 404s included, and the default cache policy: a reply
+ * that chose none, and every error, is never stored.
+ */
+export async function registerHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // No upgrade-insecure-requests: on a plain-HTTP address (a phone on the LAN) it would send
+      // every same-origin request to an HTTPS port that does not exist.
+      directives: cspDirectives(config),
+    },
+    // The HTTPS proxy in front owns Strict-Transport-Security; sent from here it would pin every
+    // subdomain to HTTPS for a year, whatever the operator intends.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // @fastify/static writes its headers on the raw response, so look there too.
+    const chosen = reply.hasHeader('cache-control') || reply.raw.hasHeader('cache-control');
+    if (reply.statusCode >= 400 || !chosen) {
+      reply.raw.removeHeader('cache-control');
+      reply.header('cache-control', CACHE.never);
+    }
+    return payload;
+  });
+}

@@ -1,0 +1,25 @@
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+
+/**
+ * One line per request, written when the reply is done: method, path, status and time, as fields
+ * for log collectors and the same in words for a person at a terminal. Fastify's own pair of lines
+ * (incoming, completed) gives way to it. The query string and body never appear: both may carry
+ * passwords and codes.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const path = request.url.split('?')[0];
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const fields = { method: request.method, path, status: reply.statusCode, ms };
+    const line = `${request.method} ${path} ${reply.statusCode} ${ms} ms`;
+    // An error here is the connection's (the client went away mid-reply), not the handler's.
+    if (error) reply.log.warn({ ...fields, err: error }, `${line} (reply cut off)`);
+    else reply.log.info(fields, line);
+  }
+}
