@@ -73,14 +73,16 @@ async function cachedFile(
   try {
     const folder = await openFolder(root, folderNames, { create: true });
     const file = await fs.download(downloadAddress(address), folder, name);
-    ImageCache.addSize(await file.size());
+    ImgCache.addSize(await file.size());
     return file;
   } catch {
     return null;
   }
 }
 
-export class ImageCache {
+// Called `ImgCache` everywhere, this file included, so that one search finds every use;
+// `ImageCache` is only the class's own name.
+class ImageCache {
   /** While false, pictures load straight from the server and clearing does nothing. */
   static enabled = true;
 
@@ -117,8 +119,8 @@ export class ImageCache {
     const address = remoteAddress(base, path);
     const names = splitPath(path);
     // A path with no file name, or one climbing out of the cache folder, is not cached.
-    if (!ImageCache.enabled || names === null) {
-      ImageCache.setSrc(img, address);
+    if (!ImgCache.enabled || names === null) {
+      ImgCache.setSrc(img, address);
       return Promise.resolve();
     }
     const fs = fileSystem();
@@ -137,7 +139,7 @@ export class ImageCache {
         if (local !== null) fs.releaseLocalUrl(local);
         return;
       }
-      ImageCache.setSrc(img, local ?? address);
+      ImgCache.setSrc(img, local ?? address);
       if (local !== null) shownLocal.set(img, local);
     });
   }
@@ -145,7 +147,7 @@ export class ImageCache {
   /** For images that first show a default picture: loads only an image not tried before. */
   static loadWithDefault(img: CacheImage, base: string, path = ''): Promise<void> {
     if (tried.has(img)) return Promise.resolve();
-    return ImageCache.loadImage(img, base, path);
+    return ImgCache.loadImage(img, base, path);
   }
 
   /** Bytes downloaded since the last clearing. */
@@ -166,7 +168,7 @@ export class ImageCache {
       if (reset) storage.setText(SIZE_KEY, '0');
       done();
     };
-    if (!ImageCache.enabled) {
+    if (!ImgCache.enabled) {
       done();
       return Promise.resolve();
     }
@@ -191,4 +193,4 @@ export class ImageCache {
   }
 }
 
-export { ImageCache as ImgCache };
+export const ImgCache = ImageCache;
