@@ -139,7 +139,7 @@ export class Field extends LitElement {
     return html`<label
       for="input"
       class=${this.labelClasses()}
-      style=${this.labelWidth ? `width:${this.labelWidth}` : ''}
+      .style=${this.labelWidth ? `width:${this.labelWidth}` : ''}
       >${this.renderLabelContent()}</label
     >`;
   }

@@ -1,19 +1,20 @@
 // Icons are single-colour SVGs under resources/imgs, drawn through a CSS mask so that they take
 // the colour of the text around them (white on the title bar, green on an active tab).
 import { css, html, nothing, type TemplateResult } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 
 /** The address of the icon named `name` ("home", "back", …), relative to the page. */
 export function iconUrl(name: string): string {
   return `resources/imgs/${encodeURIComponent(name)}.svg`;
 }
 
+// Set through the element's style property: the Content-Security-Policy blocks style attributes
+// (which Lit's styleMap writes on first render) but not the CSS object model.
 export function icon(name: string | undefined, size = 22): TemplateResult | typeof nothing {
   if (!name) return nothing;
   return html`<span
     class="x-icon"
     aria-hidden="true"
-    style=${styleMap({ '--x-icon': `url("${iconUrl(name)}")`, '--x-icon-size': `${size}px` })}
+    .style=${`--x-icon: url("${iconUrl(name)}"); --x-icon-size: ${size}px`}
   ></span>`;
 }
 
