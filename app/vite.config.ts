@@ -14,7 +14,8 @@ export default defineConfig({
         defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
         defineAlgorithm('gzip', { level: 9 }),
       ],
-      threshold: 1024,
+      // Below this the saving is a few dozen bytes.
+      threshold: 256,
       logLevel: 'silent',
     }),
   ],
