@@ -81,6 +81,7 @@ describe('cache and security headers', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['permissions-policy']).toMatch(
       /camera=\(self\).*geolocation=\(self\).*microphone=\(\)/,

@@ -52,6 +52,8 @@ export async function registerHeaders(app: FastifyInstance, config: Config): Pro
     // subdomain to HTTPS for a year, whatever the operator intends.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The same as frame-ancestors 'none', for browsers that predate it.
+    xFrameOptions: { action: 'deny' },
   });
 
   app.addHook('onRequest', async (_request, reply) => {
