@@ -15,7 +15,7 @@ export interface RecordType<R extends object> {
 }
 
 /** Text fields hold the value as sent; only absent values become empty text. */
-export function toText(value: unknown): string {
+function toText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
@@ -24,7 +24,7 @@ export function toText(value: unknown): string {
 }
 
 /** Whole numbers; anything that is not a number counts as 0. */
-export function toInt(value: unknown): number {
+function toInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   const parsed = Number.parseInt(toText(value).trim(), 10);
   return Number.isNaN(parsed) ? 0 : parsed;

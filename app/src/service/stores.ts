@@ -3,7 +3,7 @@
 // reloads only when it must.
 
 import { storage } from '../platform/device/storage.ts';
-import { request } from '../platform/http/http.ts';
+import { type Params, type ParamValue, request } from '../platform/http/http.ts';
 import { serviceAddress } from './Config.ts';
 import { type Envelope, replyEnvelope } from './envelope.ts';
 import {
@@ -21,11 +21,11 @@ import {
   type RecordType,
 } from './records.ts';
 
-export type ParamValue = string | number;
-export type Params = Record<string, ParamValue>;
+// The request's own parameter types: an undefined value is simply not sent.
+export type { Params, ParamValue } from '../platform/http/http.ts';
 
-export const STORE_TIMEOUT_MS = 10000;
-export const PAGE_SIZE = 10;
+const STORE_TIMEOUT_MS = 10000;
+const PAGE_SIZE = 10;
 
 export interface ReadOutcome<R> {
   success: boolean;

@@ -57,7 +57,7 @@ export function encodeParams(params: Params | undefined): URLSearchParams {
   return encoded;
 }
 
-export function withQuery(url: string, params: Params | undefined): string {
+function withQuery(url: string, params: Params | undefined): string {
   const query = encodeParams(params).toString();
   if (!query) return url;
   return url + (url.includes('?') ? '&' : '?') + query;
