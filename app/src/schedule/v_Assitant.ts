@@ -19,7 +19,7 @@ import type { PullRefresh } from '../widgets/PullRefresh.ts';
 import '../widgets/PullRefresh.ts';
 
 /** The groups in the order of the segmented button; the value is the category. */
-export const ASSITANT_SEGMENTS: readonly Segment<number>[] = [
+export const ASSISTANT_SEGMENTS: readonly Segment<number>[] = [
   { text: '进行中', value: 1 },
   { text: '待开工', value: 0 },
   { text: '已完工', value: 2 },
@@ -80,7 +80,7 @@ export function onCoverError(event: Event): void {
 }
 
 /** The line under the name, by the project's state. */
-export function assitantStateLine(record: m_Assitant): TemplateResult | typeof nothing {
+export function assistantStateLine(record: m_Assitant): TemplateResult | typeof nothing {
   if (record.state === '1') {
     return html`<div class="state"><span class="node">${record.bnode}</span>进行中</div>`;
   }
@@ -92,7 +92,7 @@ export function assitantStateLine(record: m_Assitant): TemplateResult | typeof n
 }
 
 /** The discovery list's row: cover picture, name line and state line. */
-export function assitantItem(record: m_Assitant): TemplateResult {
+export function assistantItem(record: m_Assitant): TemplateResult {
   return html`<div class="proj">
     <img
       class="cover"
@@ -104,13 +104,13 @@ export function assitantItem(record: m_Assitant): TemplateResult {
     />
     <div class="text">
       <div class="name">${record.projname}${record.roomno}</div>
-      ${assitantStateLine(record)}
+      ${assistantStateLine(record)}
     </div>
   </div>`;
 }
 
 /** The row styles; items render inside the screen, so derived screens' templates get them too. */
-export const assitantItemStyles = css`
+export const assistantItemStyles = css`
   .x-item {
     background: #fff;
   }
@@ -181,7 +181,7 @@ export const assitantItemStyles = css`
 @customElement('v-assitant')
 export class v_Assitant extends Screen {
   static override styles = [
-    assitantItemStyles,
+    assistantItemStyles,
     css`
       :host {
         display: flex;
@@ -213,7 +213,7 @@ export class v_Assitant extends Screen {
   @property({ type: Number }) category: number | null = null;
   /** The store ids, indexed by category. */
   @property({ attribute: false }) stores: readonly string[] = ['s_Assitant', 's_AssitDoing', 's_AssitDone'];
-  @property({ attribute: false }) itemTemplate: ItemTemplate<m_Assitant> = assitantItem;
+  @property({ attribute: false }) itemTemplate: ItemTemplate<m_Assitant> = assistantItem;
   @property() emptyText = '没有数据';
   /** The value last searched; undefined until the first search. */
   searchText: string | undefined = undefined;
@@ -329,7 +329,7 @@ export class v_Assitant extends Screen {
         ? nothing
         : html`<div class="segments">
             <x-segmented
-              .items=${ASSITANT_SEGMENTS}
+              .items=${ASSISTANT_SEGMENTS}
               .pressed=${this.category}
               @segmenttoggle=${(e: CustomEvent<{ value: number }>) => this.onToggle(e.detail.value)}
             ></x-segmented>
