@@ -23,6 +23,16 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // A library loaded on its own (the QR encoder, the sanitizer, the EXIF reader) is named
+        // after its package, so the size report and the network log say what it is.
+        chunkFileNames: (chunk) => {
+          const pkg = chunk.facadeModuleId?.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\//)?.[1];
+          return `assets/${pkg ? pkg.replace('/', '-') : '[name]'}-[hash].js`;
+        },
+      },
+    },
   },
   // Pre-bundled up front so the browser suite never reloads mid-run when it first meets one.
   optimizeDeps: {
@@ -36,6 +46,7 @@ export default defineConfig({
       'lit/directives/unsafe-html.js',
       'dompurify',
       'qrcode',
+      'exifr',
     ],
   },
   server: {

@@ -1,41 +1,63 @@
 // The application definition: screens by widget name, stores by store id, the controllers, and
 // the launch of the screen layer. Later work adds one line per screen, store or controller.
+//
+// The start-up chunk holds the shell, the first tab's screen, the user centre (its controller
+// restores the user at start) and the controllers that run at start; every other screen comes
+// with its folder's chunk on first push, or earlier when the page is idle after its first paint.
+// A folder's loader lists the widget names the folder registers.
 import './widgets/Dialog.ts';
-import * as accounts from './accounts/index.ts';
-import { registerScreen } from './platform/ui/screens.ts';
+import { c_User } from './accounts/c_User.ts';
+import { v_Login } from './accounts/v_Login.ts';
+import { v_User } from './accounts/v_User.ts';
+import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
-import { v_Assitant } from './schedule/v_Assitant.ts';
 import { c_Main } from './shell/c_Main.ts';
+import { afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
 import { placeholderScreen } from './shell/v_Placeholder.ts';
 
-export { registerScreen } from './platform/ui/screens.ts';
+export { registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 export { getStore, registerController, registerStore } from './shell/registry.ts';
 
 // Screens, by widget name.
 registerScreen('index', placeholderScreen());
-registerScreen('assitant', () => new v_Assitant());
+registerScreenLoader(['assitant'], () =>
+  import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
+);
 registerScreen('projdaily', placeholderScreen('time'));
 registerScreen('lbsmap', placeholderScreen('map'));
 registerScreen('mynode', placeholderScreen('guntong', '我的工地'));
 registerScreen('friends', placeholderScreen('friends', '我的好友'));
 registerScreen('message', placeholderScreen('email', '消息中心'));
-accounts.registerAccountScreens();
+registerScreenLoader(
+  ['register', 'resetpwd', 'ctrl', 'modname', 'modpwd', 'advice', 'qrimage', 'wxqc', 'about', 'agreement'],
+  () => import('./accounts/index.ts').then((accounts) => accounts.registerAccountScreens()),
+);
+registerScreen('user', () => new v_User());
+// `Utils.login` pushes the sign-in screen at once and hands it back, so it is never waited for.
+registerScreen('login', () => new v_Login());
 
 // Stores beyond the shared ones of the service layer, by store id:
 // registerStore('s_Example', () => new s_Example());
 
 // Controllers; they start after `main` exists.
 registerController((main) => new c_Main(main).start());
-registerController((main) => new accounts.c_User(main).start());
+registerController((main) => new c_User(main).start());
 registerController((main) => new c_Assistant(main).start());
 
-/** Creates the stores, then `main` full-screen on the home tab, then starts the controllers. */
+/**
+ * Creates the stores, then `main` full-screen on the home tab, then starts the controllers; the
+ * other folders' screens load once the page is idle.
+ */
 export function launch(container: HTMLElement = document.body): v_Main {
   createStores();
   const main = new v_Main(0);
   container.append(main);
   startControllers(main);
+  afterPaintWhenIdle(() => {
+    void main.loadTabs();
+    void preloadScreens();
+  });
   return main;
 }

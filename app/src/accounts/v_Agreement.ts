@@ -1,5 +1,4 @@
 // The user agreement `agreement`: the server's page, cleaned of anything that could run.
-import DOMPurify from 'dompurify';
 import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
@@ -40,7 +39,11 @@ export class v_Agreement extends Screen {
   }
 
   async fetchPage(): Promise<void> {
-    const reply = await request({ method: 'GET', url: `${Config.url}agreement.html` });
+    // The sanitizer is needed by this page only, so it comes in its own chunk, beside the request.
+    const [reply, { default: DOMPurify }] = await Promise.all([
+      request({ method: 'GET', url: `${Config.url}agreement.html` }),
+      import('dompurify'),
+    ]);
     if (!reply.ok) return;
     this.content = DOMPurify.sanitize(reply.body);
   }

@@ -2,7 +2,6 @@
 // build settings, drawn as real codes on the phone.
 import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import QRCode from 'qrcode';
 import { Screen } from '../platform/ui/Screen.ts';
 import { Config } from '../service/Config.ts';
 
@@ -49,12 +48,17 @@ class QRScreen extends Screen {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void QRCode.toDataURL(this.address, { width: QR_SIZE * 2, margin: 1, errorCorrectionLevel: 'M' }).then(
-      (url) => {
-        this.picture = url;
-      },
-      () => undefined,
-    );
+    // The encoder is needed by these screens only, so it comes in its own chunk.
+    void import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(this.address, { width: QR_SIZE * 2, margin: 1, errorCorrectionLevel: 'M' }),
+      )
+      .then(
+        (url) => {
+          this.picture = url;
+        },
+        () => undefined,
+      );
   }
 
   protected override render() {

@@ -1,13 +1,22 @@
 // The discovery list's controller: the estate search from the title bar (debounced), the tap on a
 // project, which opens its daily log, and the map button, which opens the map of the group shown.
+// It runs from the start while its screens come with the folder's chunk later, so it knows them
+// by type and widget name only.
 
 import type { NavItem, ScreenElement } from '../platform/ui/Screen.ts';
 import type { SearchField } from '../platform/ui/SearchField.ts';
 import { m_Assitant } from '../service/records.ts';
 import type { Params } from '../service/stores.ts';
-import { onAction } from '../shell/navigation.ts';
+import { onAction, push } from '../shell/navigation.ts';
 import type { v_Main } from '../shell/v_Main.ts';
-import { categoryTitle, type ProjectTapDetail, v_Assitant } from './v_Assitant.ts';
+import type { ProjectTapDetail, v_Assitant } from './v_Assitant.ts';
+
+/** The name of a category's group, as the map's title shows it. */
+export function categoryTitle(category: number | null | undefined): string {
+  if (category === 1) return '进行中';
+  if (category === 0) return '待开工';
+  return '已完工';
+}
 
 /** Typing searches this long after the last change. */
 export const SEARCH_DELAY_MS = 800;
@@ -52,7 +61,7 @@ export class c_Assistant {
   }
 
   private serves(screen: unknown): screen is v_Assitant {
-    return screen instanceof v_Assitant && screen.dataset.widget === this.widget;
+    return screen instanceof HTMLElement && screen.dataset.widget === this.widget;
   }
 
   private readonly onFieldInput = (event: Event): void => {
@@ -82,7 +91,7 @@ export class c_Assistant {
   private readonly onProjectTap = (event: Event): void => {
     const { screen, record } = (event as CustomEvent<ProjectTapDetail>).detail;
     if (!this.serves(screen)) return;
-    this.main.push({
+    void push({
       widget: 'projdaily',
       id: 'projdaily',
       title: record.projname + (record.roomno || ''),
@@ -98,6 +107,6 @@ export class c_Assistant {
     const store = screen?.currentStore;
     if (!screen || !store || screen.category === null) return;
     const params: Params = { ...store.getParams(), state: screen.category };
-    this.main.push({ widget: 'lbsmap', id: 'lbsmap', title: categoryTitle(screen.category), params });
+    void push({ widget: 'lbsmap', id: 'lbsmap', title: categoryTitle(screen.category), params });
   }
 }

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../app.ts';
 import { FakeServer, type ReceivedRequest } from '../platform/http/fakeServer.ts';
 import { setHttpClient } from '../platform/http/http.ts';
 import type { Button } from '../platform/ui/Button.ts';
 import { closeAllFloating } from '../platform/ui/floating.ts';
 import type { SearchField } from '../platform/ui/SearchField.ts';
+import { loadScreen } from '../platform/ui/screens.ts';
 import { Config } from '../service/Config.ts';
 import { ImgCache } from '../service/ImgCache.ts';
 import { Stores } from '../service/stores.ts';
@@ -107,6 +108,9 @@ async function leaveAndReturn(): Promise<void> {
   main.pop();
   await settle();
 }
+
+// The screen comes with its folder's chunk; the fake clock below would hold that load up.
+beforeAll(() => loadScreen('assitant'));
 
 beforeEach(async () => {
   vi.useFakeTimers();

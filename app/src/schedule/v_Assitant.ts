@@ -25,13 +25,6 @@ export const ASSISTANT_SEGMENTS: readonly Segment<number>[] = [
   { text: '已完工', value: 2 },
 ];
 
-/** The name of a category's group, as the map's title shows it. */
-export function categoryTitle(category: number | null | undefined): string {
-  if (category === 1) return '进行中';
-  if (category === 0) return '待开工';
-  return '已完工';
-}
-
 /** A shown list waits this long before it loads, so the screen change paints first. */
 export const SHOW_LOAD_DELAY_MS = 100;
 

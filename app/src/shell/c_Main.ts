@@ -9,6 +9,7 @@ import type { ScreenElement } from '../platform/ui/Screen.ts';
 import type { TabChange } from '../platform/ui/TabPanel.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Utils } from '../service/Utils.ts';
+import { cancelWaitingPush } from './navigation.ts';
 import type { v_Main } from './v_Main.ts';
 
 export const SINGLE_SUBMIT_LOCK_MS = 3000;
@@ -136,7 +137,7 @@ export class c_Main {
   }
 
   private readonly onBackButton = (event: Event): void => {
-    if (this.backPastWizard()) event.preventDefault();
+    if (cancelWaitingPush() || this.backPastWizard()) event.preventDefault();
   };
 
   /**
@@ -160,6 +161,8 @@ export class c_Main {
 
   /** The Android back key (the browser's back step stands in for it). */
   onBackKey(): void {
+    // A screen still on its way counts as pushed: back takes it back.
+    if (cancelWaitingPush()) return;
     if (this.main.belowTop) {
       if (!this.backPastWizard()) this.main.pop();
       return;

@@ -1,7 +1,6 @@
 // The camera and the photo library. In the browser both are the file input (`capture` asks the
 // phone for its camera); the picture is scaled on a canvas to fit the asked size and encoded as
 // JPEG at the asked quality. A native shell installs its own camera behind the same interface.
-import exifr from 'exifr';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -36,6 +35,8 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
 
 async function takenAt(file: Blob): Promise<number | undefined> {
   try {
+    // The EXIF reader is large and needed only once a picture is taken: it has a chunk of its own.
+    const { default: exifr } = await import('exifr');
     const tags = (await exifr.parse(file, ['DateTimeOriginal', 'CreateDate'])) as
       | { DateTimeOriginal?: Date; CreateDate?: Date }
       | undefined;

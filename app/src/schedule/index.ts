@@ -1,0 +1,7 @@
+// The schedule area's screens, as its folder's chunk registers them.
+import { registerScreen } from '../platform/ui/screens.ts';
+import { v_Assitant } from './v_Assitant.ts';
+
+export function registerScheduleScreens(): void {
+  registerScreen('assitant', () => new v_Assitant());
+}
