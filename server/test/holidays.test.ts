@@ -1,11 +1,21 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ESTIMATED_REST_NOTE,
+  HolidayFileError,
+  holidaysOf,
   holidayYear,
   knownHolidayYears,
   lunarNewYear,
   lunarToSolar,
+  parseHolidayFile,
 } from '../src/domain/holidays.ts';
+import { projectEnv } from '../src/domain/projects/index.ts';
+import { DEFAULT_BREAK, parseDay } from '../src/domain/schedule/index.ts';
+import { buildApp } from '../src/http/app.ts';
 import { openApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
 
@@ -106,5 +116,165 @@ describe('holidays/{year}.json', () => {
     const res = await t.app.inject({ url: `/orvo/holidays/${encodeURIComponent(file)}` });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: false, message });
+  });
+});
+
+// The example of server/README.md, which operators copy: it must be a file the server takes.
+const README_EXAMPLE = (() => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('## Holidays'));
+  return /```json\n([\s\S]*?)\n```/.exec(section)![1]!;
+})();
+
+describe('holiday files of the operator', () => {
+  let dataDir: string;
+  const folder = () => path.join(dataDir, 'holidays');
+  const write = (name: string, text: string) => {
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(path.join(folder(), name), text);
+  };
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-holidays-'));
+    write('2027.json', README_EXAMPLE);
+    // A file wins over the package too.
+    write('2026.json', JSON.stringify({ year: 2026, holidays: [{ name: '春节', days: ['2026-02-16'] }] }));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('give the year as written, marked as from the file, instead of the estimate or the package', () => {
+    const book = holidaysOf({ dataDir });
+    const h = book.year(2027);
+    expect(h).toMatchObject({ origin: 'file', file: path.join(folder(), '2027.json'), estimated: false });
+    expect(h.rest).toHaveLength(29);
+    expect(h.rest).toEqual(expect.arrayContaining(['2027.02.05', '2027.02.13', '2027.10.07']));
+    expect(h.work).toEqual(['2027.02.20', '2027.04.25', '2027.09.26', '2027.10.09']);
+    expect(h.notes).toMatchObject({
+      '2.5': '春节',
+      '2.6': '休',
+      '2.20': '班',
+      '10.1': '国庆节',
+      '10.7': '休',
+    });
+    expect(book.year(2026)).toMatchObject({ origin: 'file', rest: ['2026.02.16'], work: [] });
+    expect(book.year(2030)).toMatchObject({ origin: 'estimate', estimated: true });
+    expect(holidayYear(2026).origin).toBe('package');
+  });
+
+  it('reach the calendars of the schedule engine', () => {
+    const { holidays } = projectEnv({ springBreak: DEFAULT_BREAK, dataDir });
+    // The estimate rests seven days from New Year's Eve (02.05–11); the file nine.
+    expect(holidays.isRest(parseDay('2027.02.13'))).toBe(true);
+    expect(holidays.isMakeupWorkday(parseDay('2027.02.20'))).toBe(true);
+    expect(holidays.estimated(parseDay('2027.02.20'))).toBe(false);
+    expect(holidays.isRest(parseDay('2026.10.01'))).toBe(false);
+  });
+
+  it('are what holidays/{year}.json publishes', async () => {
+    const [sqlite] = testDatabases();
+    const t = await openApp(sqlite!);
+    try {
+      const app = await buildApp({ config: { ...t.config, dataDir }, db: t.db });
+      const body = (await app.inject({ url: '/orvo/holidays/2027.json' })).json();
+      await app.close();
+      expect(body).toMatchObject({ success: true, estimated: false });
+      expect(body.data).toMatchObject({ '2.13': '休', '2.20': '班', '9.26': '班' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('are told by npm run holidays with where each year comes from', () => {
+    const out = execFileSync(
+      path.join('node_modules', '.bin', 'tsx'),
+      ['server/src/cli/holidays.ts', '2025', '2027', '2030'],
+      {
+        cwd: new URL('../../', import.meta.url),
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      },
+    );
+    expect(out).toMatch(/^2025年 · 来源：数据包 chinese-days/m);
+    expect(out).toContain(`2027年 · 来源：运营方文件 ${path.join(folder(), '2027.json')}`);
+    expect(out).toContain('春节　　　2027.02.05 至 2027.02.13，9天');
+    expect(out).toContain('调休上班　2027.02.20（周六）、2027.04.25（周日）');
+    expect(out).toMatch(/^2030年 · 来源：按农历推算/m);
+  });
+
+  const bad = (change: Record<string, unknown>) =>
+    JSON.stringify({ ...JSON.parse(README_EXAMPLE), ...change });
+  const holidays = (...days: string[]) => [{ name: '春节', days }];
+  it.each([
+    ['a name that is not a year', '2027-holidays.json', README_EXAMPLE, '文件名应为四位年份加 .json'],
+    ['broken JSON', '2027.json', '{ "year": 2027,', '不是有效的 JSON'],
+    ['another year inside', '2027.json', bad({ year: 2028 }), '"year" 应为 2027，与文件名一致'],
+    ['a misspelt field', '2027.json', bad({ workday: [] }), '未知的字段 "workday"'],
+    ['no holidays', '2027.json', bad({ holidays: [] }), '"holidays" 应为放假的列表'],
+    ['a holiday without a name', '2027.json', bad({ holidays: [{ days: ['2027-02-05'] }] }), '缺少节日名称'],
+    [
+      'a day that does not exist',
+      '2027.json',
+      bad({ holidays: holidays('2027-02-30') }),
+      '"2027-02-30" 不是 yyyy-mm-dd',
+    ],
+    [
+      'a day in another form',
+      '2027.json',
+      bad({ holidays: holidays('2027.02.05') }),
+      '"2027.02.05" 不是 yyyy-mm-dd',
+    ],
+    [
+      'a day of another year',
+      '2027.json',
+      bad({ holidays: holidays('2026-12-31') }),
+      '2026-12-31 不在 2027 年',
+    ],
+    [
+      'a day twice',
+      '2027.json',
+      bad({ workdays: ['2027-02-06'] }),
+      '2027-02-06 出现了两次（春节、调休上班）',
+    ],
+    [
+      'a make-up workday on a weekday',
+      '2027.json',
+      bad({ workdays: ['2027-02-22'] }),
+      '2027-02-22 不是周六或周日',
+    ],
+  ])('refuse %s, naming the file and the fault', (_, name, text, fault) => {
+    const file = path.join('/srv/orvo/holidays', name);
+    expect(() => parseHolidayFile(file, text)).toThrow(HolidayFileError);
+    expect(() => parseHolidayFile(file, text)).toThrow(`节假日文件 ${file} 有误：`);
+    expect(() => parseHolidayFile(file, text)).toThrow(fault);
+  });
+
+  it('stop the start when one is bad, and so does npm run holidays', async () => {
+    const broken = mkdtempSync(path.join(tmpdir(), 'orvo-holidays-'));
+    try {
+      mkdirSync(path.join(broken, 'holidays'));
+      const file = path.join(broken, 'holidays', '2027.json');
+      writeFileSync(file, bad({ workdays: ['2027-02-22'] }));
+      const [sqlite] = testDatabases();
+      const t = await sqlite!.open({ seed: false });
+      try {
+        await expect(buildApp({ config: { ...t.config, dataDir: broken }, db: t.db })).rejects.toThrow(
+          `节假日文件 ${file} 有误：调休上班日 2027-02-22 不是周六或周日`,
+        );
+      } finally {
+        await t.close();
+      }
+      const run = spawnSync(
+        path.join('node_modules', '.bin', 'tsx'),
+        ['server/src/cli/holidays.ts', '2027'],
+        {
+          cwd: new URL('../../', import.meta.url),
+          env: { ...process.env, DATA_DIR: broken },
+          encoding: 'utf8',
+        },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`节假日文件 ${file} 有误`);
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,22 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Config } from '../config.ts';
 
 export type DateText = string; // 'yyyy.mm.dd'
 
+/**
+ * Where a year's arrangement comes from: the data package, an operator's file (the official
+ * arrangement of a year the package does not know yet), or an estimate from the lunar calendar.
+ */
+export type HolidayOrigin = 'package' | 'file' | 'estimate';
+
 export interface HolidayYear {
   year: number;
-  /** True when the State Council's arrangement is not in the data package yet and the rest days are estimated. */
+  origin: HolidayOrigin;
+  /** The operator's file the year comes from, when it does. */
+  file?: string;
+  /** True when the State Council's arrangement is known neither to the package nor from a file and the rest days are estimated. */
   estimated: boolean;
   /** Statutory rest days, weekends inside a holiday included. */
   rest: DateText[];
@@ -17,6 +29,7 @@ export interface HolidayYear {
 /** Years the lunar tables of the package cover reliably. */
 export const LUNAR_YEAR_MIN = 1901;
 export const LUNAR_YEAR_MAX = 2099;
+export const LUNAR_YEARS = { first: LUNAR_YEAR_MIN, last: LUNAR_YEAR_MAX } as const;
 
 /** Marks the other rest days of an estimated holiday. */
 export const ESTIMATED_REST_NOTE = '(休)';
@@ -176,25 +189,196 @@ function computeYear(year: number): HolidayYear {
   if (knownHolidayYears().includes(year)) {
     const { rest, work } = packageYear(year);
     const notes = notesOf(year, blocksOf(rest), work, '休');
-    return { year, estimated: false, rest: [...rest.keys()].sort(), work, notes };
+    return { year, origin: 'package', estimated: false, rest: [...rest.keys()].sort(), work, notes };
   }
   const rest = estimatedYear(year);
   const notes = notesOf(year, blocksOf(rest), [], ESTIMATED_REST_NOTE);
-  return { year, estimated: true, rest: [...rest.keys()].sort(), work: [], notes };
+  return { year, origin: 'estimate', estimated: true, rest: [...rest.keys()].sort(), work: [], notes };
 }
 
+// ---- operator files ----
+
+/** The folder of `DATA_DIR` where an operator puts a year's official arrangement, as `YYYY.json`. */
+export const HOLIDAY_FOLDER = 'holidays';
+
+/** A holiday file that cannot be used; the start stops with it. */
+export class HolidayFileError extends Error {
+  readonly file: string;
+  constructor(file: string, fault: string) {
+    super(`节假日文件 ${file} 有误：${fault}`);
+    this.name = 'HolidayFileError';
+    this.file = file;
+  }
+}
+
+interface FileYear {
+  file: string;
+  rest: Map<DateText, string>;
+  work: DateText[];
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const FILE_KEYS = ['year', 'holidays', 'workdays'];
+
+/** Reads and checks one year's arrangement; `file` names it in the faults. */
+export function parseHolidayFile(
+  file: string,
+  text: string,
+): { year: number; rest: Map<DateText, string>; work: DateText[] } {
+  const fault = (message: string): never => {
+    throw new HolidayFileError(file, message);
+  };
+  const named = /^(\d{4})\.json$/.exec(path.basename(file));
+  if (!named) return fault('文件名应为四位年份加 .json，例如 2027.json');
+  const year = Number(named[1]);
+  if (year < LUNAR_YEAR_MIN || year > LUNAR_YEAR_MAX)
+    fault(`只能提供 ${LUNAR_YEAR_MIN} 至 ${LUNAR_YEAR_MAX} 年的安排`);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (e) {
+    return fault(`不是有效的 JSON（${e instanceof Error ? e.message : String(e)}）`);
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    return fault('内容应为一个对象：{ "year": …, "holidays": […], "workdays": […] }');
+  const record = data as Record<string, unknown>;
+  for (const key of Object.keys(record))
+    if (!FILE_KEYS.includes(key)) fault(`未知的字段 "${key}"（只有 year、holidays、workdays）`);
+  if (record.year !== year) fault(`"year" 应为 ${year}，与文件名一致`);
+
+  const day = (value: unknown, where: string): DateText => {
+    const m = typeof value === 'string' ? ISO_DATE.exec(value) : null;
+    const text = m ? toText(Number(m[1]), Number(m[2]), Number(m[3])) : '';
+    if (!m || fromUtc(utc(text)) !== text)
+      return fault(`${where}的 ${JSON.stringify(value)} 不是 yyyy-mm-dd 格式的日期`);
+    if (Number(m[1]) !== year) fault(`${where}的 ${value} 不在 ${year} 年`);
+    return text;
+  };
+  const seen = new Map<DateText, string>();
+  const once = (date: DateText, where: string) => {
+    const before = seen.get(date);
+    if (before) fault(`${date.replaceAll('.', '-')} 出现了两次（${before}、${where}）`);
+    seen.set(date, where);
+  };
+
+  if (!Array.isArray(record.holidays) || record.holidays.length === 0)
+    fault('"holidays" 应为放假的列表：[{ "name": "元旦", "days": ["…"] }, …]');
+  const rest = new Map<DateText, string>();
+  (record.holidays as unknown[]).forEach((entry, i) => {
+    const where = `holidays 第 ${i + 1} 项`;
+    const h = entry as { name?: unknown; days?: unknown };
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      fault(`${where}应为 { "name": …, "days": […] }`);
+    for (const key of Object.keys(h))
+      if (key !== 'name' && key !== 'days') fault(`${where}有未知的字段 "${key}"`);
+    if (typeof h.name !== 'string' || h.name.trim() === '') fault(`${where}缺少节日名称 "name"`);
+    const name = (h.name as string).trim();
+    if (!Array.isArray(h.days) || h.days.length === 0) fault(`${where}（${name}）缺少放假日期 "days"`);
+    for (const value of h.days as unknown[]) {
+      const date = day(value, `${where}（${name}）`);
+      once(date, name);
+      rest.set(date, name);
+    }
+  });
+
+  const workdays = record.workdays ?? [];
+  if (!Array.isArray(workdays)) fault('"workdays" 应为调休上班日期的列表');
+  const work: DateText[] = [];
+  for (const value of workdays as unknown[]) {
+    const date = day(value, 'workdays ');
+    once(date, '调休上班');
+    const weekday = new Date(utc(date)).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) fault(`调休上班日 ${value} 不是周六或周日`);
+    work.push(date);
+  }
+  return { year, rest, work: work.sort() };
+}
+
+/** The operator's files of a folder by year; a folder that does not exist holds none. */
+export function readHolidayFiles(dir: string): Map<number, FileYear> {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw e;
+  }
+  const years = new Map<number, FileYear>();
+  for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
+    const file = path.join(dir, name);
+    const { year, rest, work } = parseHolidayFile(file, readFileSync(file, 'utf8'));
+    years.set(year, { file, rest, work });
+  }
+  return years;
+}
+
+/** The holiday data the server uses: the operator's files first, then the package, then the estimate. */
+export interface HolidayBook {
+  /** The operator's files by year. */
+  readonly files: ReadonlyMap<number, string>;
+  year(year: number, options?: { log?: (message: string) => void }): HolidayYear;
+}
+
+function bookOf(files: Map<number, FileYear>): HolidayBook {
+  const fromFiles = new Map<number, HolidayYear>();
+  return {
+    files: new Map([...files].map(([y, f]) => [y, f.file])),
+    year(year, options = {}) {
+      checkLunarYear(year);
+      const f = files.get(year);
+      if (f) {
+        let result = fromFiles.get(year);
+        if (!result) {
+          const notes = notesOf(year, blocksOf(f.rest), f.work, '休');
+          result = {
+            year,
+            origin: 'file',
+            file: f.file,
+            estimated: false,
+            rest: [...f.rest.keys()].sort(),
+            work: f.work,
+            notes,
+          };
+          fromFiles.set(year, result);
+        }
+        return structuredClone(result);
+      }
+      let result = cache.get(year);
+      if (!result) {
+        result = computeYear(year);
+        cache.set(year, result);
+      }
+      if (result.estimated && options.log && !warned.has(year)) {
+        warned.add(year);
+        options.log(
+          `holiday arrangement of ${year} is not in chinese-days and DATA_DIR/${HOLIDAY_FOLDER}/${year}.json does not exist; rest days are estimated from the lunar calendar`,
+        );
+      }
+      return structuredClone(result);
+    },
+  };
+}
+
+/** The package and the estimate, without operator files. */
+export const packageHolidays: HolidayBook = bookOf(new Map());
+const books = new Map<string, HolidayBook>();
+
+/**
+ * The holiday data with the operator's files of `DATA_DIR/holidays/`, read and checked once per
+ * folder (a bad file throws `HolidayFileError`).
+ */
+export function holidaysOf(config: Pick<Config, 'dataDir'>): HolidayBook {
+  const dir = path.resolve(config.dataDir, HOLIDAY_FOLDER);
+  let book = books.get(dir);
+  if (!book) {
+    const files = readHolidayFiles(dir);
+    book = files.size === 0 ? packageHolidays : bookOf(files);
+    books.set(dir, book);
+  }
+  return book;
+}
+
+/** A year from the package, or estimated: no operator files. */
 export function holidayYear(year: number, options: { log?: (message: string) => void } = {}): HolidayYear {
-  checkLunarYear(year);
-  let result = cache.get(year);
-  if (!result) {
-    result = computeYear(year);
-    cache.set(year, result);
-  }
-  if (result.estimated && options.log && !warned.has(year)) {
-    warned.add(year);
-    options.log(
-      `holiday arrangement of ${year} is not in chinese-days; rest days are estimated from the lunar calendar`,
-    );
-  }
-  return structuredClone(result);
+  return packageHolidays.year(year, options);
 }

@@ -1,5 +1,5 @@
 import type { Config } from '../../config.ts';
-import { holidayYear, lunarToSolar } from '../holidays.ts';
+import { holidaysOf, LUNAR_YEARS, lunarToSolar, packageHolidays } from '../holidays.ts';
 import {
   type DateText,
   type HolidaySource,
@@ -33,20 +33,30 @@ let planning: PlanningData | undefined;
 const envs = new Map<string, ProjectEnv>();
 const byConfig = new WeakMap<object, ProjectEnv>();
 
+/**
+ * The environment of a configuration. With `dataDir`, the operator's holiday files there win over the
+ * package and the estimate; they are read and checked on the first call (a bad file throws).
+ */
 export function projectEnv(
-  config: Pick<Config, 'springBreak'>,
+  config: Pick<Config, 'springBreak'> & Partial<Pick<Config, 'dataDir'>>,
   options: { log?: (message: string) => void; today?: () => DateText } = {},
 ): ProjectEnv {
   // Asked for on every request: the settings object (read once) is a quicker key than its text.
   let env = byConfig.get(config);
   if (!env) {
-    const key = JSON.stringify(config.springBreak);
+    const book = config.dataDir === undefined ? packageHolidays : holidaysOf({ dataDir: config.dataDir });
+    const key = JSON.stringify([config.springBreak, [...book.files.values()]]);
     env = envs.get(key);
     if (!env) {
       planning ??= loadPlanningData();
       const log = options.log ?? ((m: string) => console.warn(m));
       env = {
-        holidays: holidaySourceFrom((y) => holidayYear(y, { log }), lunarToSolar, config.springBreak),
+        holidays: holidaySourceFrom(
+          (y) => book.year(y, { log }),
+          lunarToSolar,
+          config.springBreak,
+          LUNAR_YEARS,
+        ),
         planning,
         today: () => localDay(),
       };

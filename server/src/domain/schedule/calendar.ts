@@ -33,15 +33,27 @@ export interface BreakBounds {
 
 export const DEFAULT_BREAK: BreakBounds = { from: { month: 12, day: 20 }, to: { month: 1, day: 10 } };
 
+/** Years, both included. */
+export interface YearSpan {
+  first: number;
+  last: number;
+}
+
 /**
  * Precomputes day flags year by year, on first use of a year, into one contiguous table.
- * `breakBounds` null: no site break.
+ * `breakBounds` null: no site break. `dataYears`: the years `holidayYear` and `lunarToSolar` can give;
+ * a day the engine cannot compute from them is refused (E-S07) instead of reaching them.
  */
 export function holidaySourceFrom(
   holidayYear: (year: number) => HolidayYearData,
   lunarToSolar: (lunarYear: number, month: number, day: number) => DateText,
   breakBounds: BreakBounds | null = DEFAULT_BREAK,
+  dataYears?: YearSpan,
 ): HolidaySource {
+  // A year's break needs the lunar year before it (the window's start) and, for a window that
+  // begins in its December, the one after.
+  const span =
+    dataYears && (breakBounds ? { first: dataYears.first + 1, last: dataYears.last - 1 } : dataYears);
   let firstYear = 0;
   let lastYear = -1;
   let lo = 0;
@@ -71,9 +83,9 @@ export function holidaySourceFrom(
     for (const t of data.rest) mark(textDay(t, 'rest'), REST);
     for (const t of data.work) mark(textDay(t, 'work'), MAKEUP);
     if (breakBounds) {
-      // A window belongs to the lunar new year it surrounds; with wide bounds it may reach into
-      // the neighbouring solar years.
-      for (let ly = year - 1; ly <= year + 1; ly++) {
+      // A window belongs to the lunar new year it surrounds: this year's, and next year's when it
+      // starts in December. (Its end, at most lunar 1-30, never reaches the next solar year.)
+      for (let ly = year; ly <= year + 1; ly++) {
         const from = textDay(lunarToSolar(ly - 1, breakBounds.from.month, breakBounds.from.day), 'break');
         const to = textDay(lunarToSolar(ly, breakBounds.to.month, breakBounds.to.day), 'break');
         for (let d = Math.max(from, start); d <= Math.min(to, start + length - 1); d++) mark(d, BREAK);
@@ -88,6 +100,12 @@ export function holidaySourceFrom(
 
   const load = (day: Day): number => {
     const year = yearOf(day);
+    if (span && (year < span.first || year > span.last)) {
+      throw new ScheduleError(
+        'E-S07',
+        `${formatDay(day)}超出了可以排期的年份（${span.first}年至${span.last}年）`,
+      );
+    }
     const from = lastYear < firstYear ? year : Math.min(firstYear, year);
     const to = lastYear < firstYear ? year : Math.max(lastYear, year);
     for (let y = from; y <= to; y++) if (!years.has(y)) years.set(y, buildYear(y));

@@ -267,4 +267,23 @@ describe('forward pass', () => {
       );
     }
   });
+
+  // The lunar tables end with 2099, and a year's site break needs the lunar years around it.
+  it.each([
+    ['a plan that runs into 2099', '2098.12.20', 30, 'E-S07'],
+    ['a plan of 1901', '1901.06.01', 1, 'E-S07'],
+    ['the last days the engine can compute', '2098.11.20', 20, null],
+    ['the first year it can compute', '1902.01.02', 1, null],
+  ] as const)('%s: %s', (_, begindate, duration, code) => {
+    const p = project([node('X', duration, 'site')], { begindate, temporary: true });
+    const run = () => computeSchedule(p, holidays, begindate);
+    if (!code) return void expect(run).not.toThrow();
+    expect(run).toThrow(ScheduleError);
+    expect(run).toThrow(
+      expect.objectContaining({
+        code,
+        message: expect.stringContaining('超出了可以排期的年份（1902年至2098年）'),
+      }) as Error,
+    );
+  });
 });

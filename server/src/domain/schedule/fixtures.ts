@@ -1,9 +1,9 @@
 // Small builders shared by the tests of this folder.
-import { holidayYear, lunarToSolar } from '../holidays.ts';
-import { type Constraints, holidaySourceFrom } from './calendar.ts';
+import { holidayYear, LUNAR_YEARS, lunarToSolar } from '../holidays.ts';
+import { type Constraints, DEFAULT_BREAK, holidaySourceFrom } from './calendar.ts';
 import type { NodeInput, ProjectInput } from './types.ts';
 
-export const holidays = holidaySourceFrom(holidayYear, lunarToSolar);
+export const holidays = holidaySourceFrom(holidayYear, lunarToSolar, DEFAULT_BREAK, LUNAR_YEARS);
 
 export const ANYTIME: Constraints = { weekend: 1, weekendaccept: 1, mom: 1, iom: 1 };
 export const NO_WEEKENDS: Constraints = { weekend: 0, weekendaccept: 1, mom: 1, iom: 1 };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { type Config, SERVER_CONTENT_DIR } from '../../config.ts';
-import { holidayYear, LUNAR_YEAR_MAX, LUNAR_YEAR_MIN } from '../../domain/holidays.ts';
+import { holidaysOf, LUNAR_YEAR_MAX, LUNAR_YEAR_MIN } from '../../domain/holidays.ts';
 import { fail, ok } from '../envelope.ts';
 import { CACHE } from '../headers.ts';
 
@@ -16,6 +16,8 @@ const dataFile = (name: string) => readFileSync(path.join(SERVER_CONTENT_DIR, na
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { config }) => {
   const agreement = dataFile('agreement.html');
   const pakra = JSON.parse(dataFile('p_Pakra.json')) as unknown;
+  // Read now, so that a bad holiday file of the operator stops the start.
+  const holidays = holidaysOf(config);
 
   app.get('/version.json', async () => ({
     success: true,
@@ -38,7 +40,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { c
     if (!m) return fail('年份格式不正确。');
     const year = Number(m[1]);
     if (year < LUNAR_YEAR_MIN || year > LUNAR_YEAR_MAX) return fail(`暂无${year}年的节假日数据。`);
-    const h = holidayYear(year, { log: (msg) => app.log.warn(msg) });
+    const h = holidays.year(year, { log: (msg) => app.log.warn(msg) });
     const notes = h.notes;
     reply.header('cache-control', CACHE.day);
     return h.estimated
