@@ -37,6 +37,11 @@ export interface Config {
    * behind an HTTPS proxy the session cookie is then marked Secure and rate limits count per client.
    */
   trustProxy: boolean | string;
+  /**
+   * Origins besides the server's own whose pages may send writes (a native shell whose page comes
+   * from a file or an app scheme); normalized to lower case without a trailing slash.
+   */
+  allowedOrigins: string[];
   /** Hotline as shown; empty when not configured (the client then hides it). */
   hotline: string;
   /** What the dialler gets for the hotline: digits, `+`, and the pause/extension signs. */
@@ -92,6 +97,18 @@ function parseTrustProxy(text: string): Config['trustProxy'] {
   if (t === 'true' || t === '1' || t === 'yes') return true;
   if (t === 'false' || t === '0' || t === 'no' || t === '') return false;
   return text.trim();
+}
+
+/** Origins such as "capacitor://localhost" or "https://app.example.com", comma- or space-separated; "null" for a page from a file. */
+function parseOrigins(name: string, text: string): string[] {
+  const origins = text.split(/[\s,]+/).filter((t) => t !== '');
+  for (const o of origins) {
+    if (o.toLowerCase() !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+\/?$/i.test(o))
+      throw new Error(
+        `${name} must list origins such as "https://app.example.com" or "capacitor://localhost", got "${o}"`,
+      );
+  }
+  return origins.map((o) => o.toLowerCase().replace(/\/$/, ''));
 }
 
 function parseUrl(name: string, text: string): string {
@@ -174,6 +191,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
     smsGatewayUrl: gateway === undefined ? undefined : parseUrl('SMS_GATEWAY_URL', gateway),
     trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY') ?? 'false'),
+    allowedOrigins: parseOrigins('ALLOWED_ORIGINS', setting(env, 'ALLOWED_ORIGINS') ?? ''),
     hotline,
     hotlineDial: parseHotlineDial(hotline, setting(env, 'HOTLINE_DIAL')),
     iosUrl: parseDownloadUrl('IOS_URL', setting(env, 'IOS_URL') ?? DOWNLOAD_PAGE),

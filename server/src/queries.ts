@@ -42,6 +42,11 @@ export type QueryDef =
   | { kind: 'select'; handler(ctx: QueryContext, params: Params): Promise<{ data: unknown } & Extra> }
   | {
       kind: 'update';
+      /**
+       * The client sends this write as a GET: served over GET to the server's own pages only.
+       * Other writes take POST only.
+       */
+      sameSiteGet?: boolean;
       handler(ctx: QueryContext, params: Params): Promise<{ data?: unknown; message?: string } & Extra>;
     };
 

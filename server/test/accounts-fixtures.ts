@@ -8,19 +8,36 @@ export const OTHER = { userid: '13900000002', username: '工长李', password: '
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-/** Calls an endpoint under /orvo/ with a form body (POST) or a query string (GET). */
+/** What a browser adds to a request of one of the server's own pages. */
+const OWN_PAGE = { 'sec-fetch-site': 'same-origin' };
+
+/**
+ * Calls an endpoint under /orvo/ with a form body (POST) or a query string (GET), as the client's
+ * page does; `headers` replace the page's (an undefined value drops one).
+ */
 export async function call(
   t: TestApp,
   endpoint: string,
   params: Record<string, string>,
-  options: { cookie?: string; method?: 'GET' | 'POST'; remoteAddress?: string } = {},
+  options: {
+    cookie?: string;
+    method?: 'GET' | 'POST';
+    remoteAddress?: string;
+    headers?: Record<string, string | undefined>;
+  } = {},
 ) {
   const method = options.method ?? 'POST';
   const query = new URLSearchParams(params).toString();
+  const headers = Object.entries({
+    ...OWN_PAGE,
+    ...options.headers,
+    ...(method === 'POST' ? FORM : {}),
+    ...(options.cookie ? { cookie: options.cookie } : {}),
+  }).filter((e): e is [string, string] => e[1] !== undefined);
   const req: InjectOptions = {
     method,
     url: method === 'GET' ? `/orvo/${endpoint}?${query}` : `/orvo/${endpoint}`,
-    headers: { ...(method === 'POST' ? FORM : {}), ...(options.cookie ? { cookie: options.cookie } : {}) },
+    headers: Object.fromEntries(headers),
     ...(method === 'POST' ? { payload: query } : {}),
     ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
   };

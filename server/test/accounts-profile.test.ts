@@ -1,11 +1,26 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HEAD_MAX_BYTES } from '../src/domain/accounts/head.ts';
+import { HEAD_MAX_BYTES, HEAD_UPLOADS_PER_HOUR } from '../src/domain/accounts/head.ts';
+import { buildApp } from '../src/http/app.ts';
 import { addAccount, call, OTHER, OWNER, signedIn } from './accounts-fixtures.ts';
 import { openApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
+
+/** JPEG start and end markers around something else. */
+const jpegFramed = (inside: string) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(inside), Buffer.from([0xff, 0xd9])]);
+
+/** The picture with the width and height its frame header claims changed. */
+function withSize(bytes: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(bytes);
+  const frame = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out.writeUInt16BE(height, frame + 5);
+  out.writeUInt16BE(width, frame + 7);
+  return out;
+}
 
 function smallJpeg(): Buffer {
   const width = 8;
@@ -166,6 +181,24 @@ describe.each(testDatabases())('profile on $name', (engine) => {
       ).toBe(true);
     });
 
+    it('counts a wrong old password as a failed sign-in, also for guesses sent at once', async () => {
+      await open();
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(t, 'modify.action', { ...change, passwordold: `guess-${i}` }, { cookie }),
+        ),
+      );
+      const checked = replies.filter((r) => r.body.message === '原密码不正确');
+      expect(checked.length).toBeLessThanOrEqual(10);
+      expect(replies.length - checked.length).toBe(
+        replies.filter((r) => r.body.message === '密码错误次数过多，请15分钟后再试。').length,
+      );
+      // The same count stops sign-ins with the right password.
+      expect(
+        (await call(t, 'login.action', { userid: OWNER.userid, password: OWNER.password })).body.message,
+      ).toBe('密码错误次数过多，请15分钟后再试。');
+    });
+
     it('changes the password and signs out the other phones', async () => {
       await open();
       const otherPhone = (await call(t, 'login.action', { userid: OWNER.userid, password: OWNER.password }))
@@ -199,6 +232,12 @@ describe.each(testDatabases())('profile on $name', (engine) => {
     it.each([
       ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), '只能上传JPEG格式的图片。'],
       ['a JPEG cut short', smallJpeg().subarray(0, 40), '只能上传JPEG格式的图片。'],
+      [
+        'a page inside JPEG markers',
+        jpegFramed('<html><script>alert(1)</script></html>'),
+        '只能上传JPEG格式的图片。',
+      ],
+      ['a JPEG of 400 megapixels', withSize(smallJpeg(), 20000, 20000), '只能上传JPEG格式的图片。'],
       ['an empty file', Buffer.alloc(0), '请选择要上传的图片。'],
       [
         'a file over 2 MB',
@@ -210,7 +249,32 @@ describe.each(testDatabases())('profile on $name', (engine) => {
       expect(await upload(t, bytes, { cookie })).toMatchObject({ success: false, message });
       expect(await userpic(t)).toBe('');
       const dir = path.join(t.config.uploadDir, 'head');
-      expect(existsSync(dir) ? (await import('node:fs')).readdirSync(dir) : []).toEqual([]);
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    });
+
+    it('keeps one file per account when uploads race, and takes only so many an hour', async () => {
+      await open();
+      const replies = await Promise.all(Array.from({ length: 30 }, () => upload(t, smallJpeg(), { cookie })));
+      const accepted = replies.filter((r) => r.success);
+      expect(accepted).toHaveLength(HEAD_UPLOADS_PER_HOUR);
+      for (const r of replies.filter((r) => !r.success))
+        expect(r.message).toBe('上传头像过于频繁，请稍后再试。');
+      expect(readdirSync(path.join(t.config.uploadDir, 'head')).map((f) => `head/${f}`)).toEqual([
+        await userpic(t),
+      ]);
+    });
+
+    it('leaves a picture it did not store in place when replacing it', async () => {
+      await open();
+      mkdirSync(path.join(t.config.uploadDir, 'demo'), { recursive: true });
+      writeFileSync(path.join(t.config.uploadDir, 'demo', '1.jpg'), smallJpeg());
+      await t.db
+        .updateTable('users')
+        .set({ userpic: 'demo/1.jpg' })
+        .where('userid', '=', OWNER.userid)
+        .execute();
+      expect((await upload(t, smallJpeg(), { cookie })).success).toBe(true);
+      expect(existsSync(path.join(t.config.uploadDir, 'demo', '1.jpg'))).toBe(true);
     });
 
     it('refuses a part under another name', async () => {
@@ -302,4 +366,65 @@ describe.each(testDatabases())('profile on $name', (engine) => {
       ).toEqual([{ userid: OWNER.userid, username: OWNER.username, advice: '希望增加夜间模式', status: 0 }]);
     });
   });
+});
+
+describe('an upload the multipart reader cannot read', () => {
+  const B = 'b0undary';
+  const part = (name: string, body: string, file = false) =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="a.jpg"' : ''}\r\n\r\n${body}\r\n`;
+  const end = `--${B}--\r\n`;
+
+  it.each([
+    ['no boundary', 'multipart/form-data', part('ufile', 'x', true) + end],
+    [
+      'a part cut short',
+      `multipart/form-data; boundary=${B}`,
+      `--${B}\r\nContent-Disposition: form-data; name="ufile"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`,
+    ],
+    [
+      'too many fields',
+      `multipart/form-data; boundary=${B}`,
+      Array.from({ length: 12 }, (_, i) => part(`f${i}`, 'v')).join('') + part('ufile', 'x', true) + end,
+    ],
+  ])(
+    '%s is bad input: HTTP 200, a Chinese message, at most a warning in the log',
+    async (_case, type, payload) => {
+      const [sqlite] = testDatabases();
+      let log = '';
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          log += String(chunk);
+          done();
+        },
+      });
+      const base = await openApp(sqlite!);
+      await base.app.close();
+      const app = await buildApp({ config: base.config, db: base.db, logger: { level: 'trace', stream } });
+      const t: TestApp = { ...base, app };
+      try {
+        const cookie = await signedIn(t);
+        const res = await app.inject({
+          method: 'POST',
+          url: `/orvo/uhead.action?userid=${OWNER.userid}`,
+          headers: { 'content-type': type, cookie },
+          payload,
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({
+          success: false,
+          message: '上传的内容不完整或格式有误，请重新上传。',
+        });
+        expect(await userpic(t)).toBe('');
+        const levels = log
+          .trim()
+          .split('\n')
+          .map((line) => (JSON.parse(line) as { level: number }).level);
+        expect(Math.max(...levels)).toBeLessThanOrEqual(40);
+        expect(log).not.toContain('stack');
+      } finally {
+        await app.close();
+        await base.close();
+      }
+    },
+  );
 });

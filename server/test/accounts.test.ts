@@ -165,6 +165,18 @@ describe.each(testDatabases())('accounts on $name', (engine) => {
       });
     });
 
+    it('past the address limit, answers a registered number as any other', async () => {
+      await open();
+      await addAccount(t, OWNER);
+      for (let i = 0; i < 10; i++)
+        await call(t, 'msgver.action', { userid: `137000000${String(i).padStart(2, '0')}` });
+      for (const userid of [OWNER.userid, NEW.userid])
+        expect((await call(t, 'msgver.action', { userid })).body).toMatchObject({
+          success: false,
+          message: '获取验证码过于频繁，请稍后再试。',
+        });
+    });
+
     it('limits code requests per address', async () => {
       await open();
       const bodies = [];
@@ -262,6 +274,21 @@ describe.each(testDatabases())('accounts on $name', (engine) => {
       expect(
         (await call(t, 'login.action', { userid: OWNER.userid, password: OWNER.password })).body.success,
       ).toBe(true);
+    });
+
+    it('checks at most ten passwords of a number however many guesses arrive at once', async () => {
+      await open();
+      await addAccount(t, OWNER);
+      // Each from its own address, so that only the per-number limit stands in the way.
+      const guesses = Array.from({ length: 60 }, (_, i) => `wrong-${i}`).concat(OWNER.password);
+      const replies = await Promise.all(
+        guesses.map((password, i) =>
+          call(t, 'login.action', { userid: OWNER.userid, password }, { remoteAddress: `10.0.1.${i}` }),
+        ),
+      );
+      const checked = replies.filter((r) => r.body.message !== '密码错误次数过多，请15分钟后再试。');
+      expect(checked.length).toBeLessThanOrEqual(10);
+      expect(checked.every((r) => r.body.success || r.body.message === '手机号或密码错误。')).toBe(true);
     });
 
     it('limits sign-in attempts per address', async () => {

@@ -1,16 +1,25 @@
-// Readers of a request's parameters as plain data: each takes the first value, trimmed, blank as
-// absent, and refuses bad input with a message naming the parameter.
+// Readers of a request's parameters as plain data: each takes the first value, trimmed (secrets
+// untrimmed), blank as absent, and refuses bad input with a message naming the parameter.
 import { Refusal } from './errors.ts';
 
 /** Query and form body of one request, merged (the body wins). Repeated names give a list. */
 export type Params = Record<string, string | string[] | undefined>;
 
+const firstValue = (params: Params, name: string): string | undefined => {
+  const v = params[name];
+  return Array.isArray(v) ? v[0] : v;
+};
+
 /** The one reading of a parameter: its first value, trimmed; undefined when absent or blank. */
 export function paramText(params: Params, name: string): string | undefined {
-  const v = params[name];
-  const s = Array.isArray(v) ? v[0] : v;
-  const t = s?.trim();
+  const t = firstValue(params, name)?.trim();
   return t === undefined || t === '' ? undefined : t;
+}
+
+/** A password as typed: never trimmed, since blanks may be part of it. Undefined when empty or absent. */
+export function secretParam(params: Params, name: string): string | undefined {
+  const s = firstValue(params, name);
+  return s === undefined || s === '' ? undefined : s;
 }
 
 interface Named {

@@ -1,21 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { requireSameAccount } from '../domain/accounts/access.ts';
+import { claimedAccount, requireSameAccount } from '../domain/accounts/access.ts';
 import { ADVICE_MAX, charCount } from '../domain/accounts/rules.ts';
 import { Refusal } from '../domain/errors.ts';
-import { oneOf, type Params } from '../domain/params.ts';
+import { oneOf, paramText } from '../domain/params.ts';
 import { registerQuery } from '../queries.ts';
-
-const claimed = (params: Params) => {
-  const v = params.userid;
-  return (Array.isArray(v) ? v[0] : v)?.trim() || undefined;
-};
 
 // News per menu entry of the user centre: open friend requests to the user, unread messages, and
 // the projects those unread messages are about.
 registerQuery('orvo.userStatus', {
   kind: 'list',
   async handler({ db, userid }, params) {
-    const me = requireSameAccount(userid, claimed(params));
+    const me = requireSameAccount(userid, claimedAccount(params));
     const [friends, messages] = await Promise.all([
       db
         .selectFrom('friends')
@@ -42,10 +37,9 @@ registerQuery('orvo.userStatus', {
 registerQuery('orvo.adviceI', {
   kind: 'update',
   async handler({ db, userid }, params) {
-    const me = requireSameAccount(userid, claimed(params));
-    const v = params.advice;
-    const advice = (Array.isArray(v) ? v[0] : v)?.trim();
-    if (!advice) throw new Refusal('未填写任何意见');
+    const me = requireSameAccount(userid, claimedAccount(params));
+    const advice = paramText(params, 'advice');
+    if (advice === undefined) throw new Refusal('未填写任何意见');
     if (charCount(advice) > ADVICE_MAX) throw new Refusal(`意见不能超过${ADVICE_MAX}个字。`);
     const status = Number(oneOf(params, 'status', ['0'], { label: '状态', default: '0' }));
     // The nickname is the account's own, not what the request says it is.

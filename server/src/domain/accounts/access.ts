@@ -1,15 +1,10 @@
 import { Refusal } from '../errors.ts';
-import type { Params } from '../params.ts';
+import { type Params, paramText } from '../params.ts';
 import { LOGIN_FIRST } from './rules.ts';
 
 /** The account a request names in `userid` (or `myid`), if it names one. */
 export function claimedAccount(params: Params): string | undefined {
-  for (const name of ['userid', 'myid']) {
-    const v = params[name];
-    const s = (Array.isArray(v) ? v[0] : v)?.trim();
-    if (s) return s;
-  }
-  return undefined;
+  return paramText(params, 'userid') ?? paramText(params, 'myid');
 }
 
 /**

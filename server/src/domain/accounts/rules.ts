@@ -1,5 +1,4 @@
 import { Refusal } from '../errors.ts';
-import type { Params } from '../params.ts';
 
 /** Numbers a new account may have: 13x, 14x, 15x, 17x, 18x. */
 export const REGISTER_MOBILE = /^1[34578]\d{9}$/;
@@ -14,13 +13,6 @@ export const NICKNAME_MAX = 20;
 export const ADVICE_MAX = 500;
 
 export const LOGIN_FIRST = '请先登录';
-
-/** A password as typed: never trimmed, since blanks may be part of it. Undefined when empty or absent. */
-export function secretParam(params: Params, name: string): string | undefined {
-  const v = params[name];
-  const s = Array.isArray(v) ? v[0] : v;
-  return s === undefined || s === '' ? undefined : s;
-}
 
 export const charCount = (s: string) => [...s].length;
 

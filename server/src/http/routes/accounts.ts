@@ -1,12 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { claimedAccount } from '../../domain/accounts/access.ts';
 import { type CodePurpose, consumeCode, issueCode } from '../../domain/accounts/codes.ts';
-import { clearCounter, counterValue, hitCounter } from '../../domain/accounts/counters.ts';
-import { HEAD_MAX_BYTES, storeHeadPicture } from '../../domain/accounts/head.ts';
+import { clearCounter, hitCounter } from '../../domain/accounts/counters.ts';
+import { countHeadUpload, HEAD_MAX_BYTES, replaceHeadPicture } from '../../domain/accounts/head.ts';
 import { verifyPassword } from '../../domain/accounts/password.ts';
 import {
   ANY_MOBILE,
@@ -15,7 +15,6 @@ import {
   LOGIN_FIRST,
   REGISTER_MOBILE,
   RESET_MOBILE,
-  secretParam,
 } from '../../domain/accounts/rules.ts';
 import {
   accountExists,
@@ -26,8 +25,9 @@ import {
   setPassword,
 } from '../../domain/accounts/users.ts';
 import { Refusal } from '../../domain/errors.ts';
-import { oneOf, type Params } from '../../domain/params.ts';
+import { oneOf, type Params, paramText, secretParam } from '../../domain/params.ts';
 import { type SmsProvider, smsProvider } from '../../sms/index.ts';
+import { endpoints, requirePost } from '../endpoint.ts';
 import { fail, ok } from '../envelope.ts';
 import { requestParams } from '../params.ts';
 import { actingAccount, currentUser, endAllSessions, endSession, openSession } from '../session.ts';
@@ -39,8 +39,8 @@ export interface AccountRoutesOptions {
   sms?: SmsProvider;
 }
 
-/** Per number, in the database: failed sign-ins (and wrong old passwords) in a window. */
-export const LOGIN_FAILURES_MAX = 10;
+/** Per number, in the database: password checks (sign-ins and old passwords) in a window; a success clears it. */
+export const PASSWORD_CHECKS_MAX = 10;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Per address, in this instance's memory: sign-in attempts and code requests. */
 export const LOGIN_PER_ADDRESS = { max: 30, timeWindow: 15 * 60 * 1000 };
@@ -48,22 +48,20 @@ export const CODES_PER_ADDRESS = { max: 10, timeWindow: 60 * 60 * 1000 };
 
 const loginKey = (userid: string) => `login:${userid}`;
 
-function text(params: Params, name: string): string | undefined {
-  const v = params[name];
-  const s = (Array.isArray(v) ? v[0] : v)?.trim();
-  return s ? s : undefined;
-}
-
 function mobile(params: Params, pattern: RegExp, missing: string, wrong = missing): string {
-  const v = text(params, 'userid');
+  const v = paramText(params, 'userid');
   if (v === undefined) throw new Refusal(missing);
   if (!pattern.test(v)) throw new Refusal(wrong);
   return v;
 }
 
-/** Refuses once the number has had too many wrong passwords in the window. */
-async function checkFailures(db: Db, userid: string): Promise<void> {
-  if ((await counterValue(db, loginKey(userid), LOGIN_WINDOW_MS)) >= LOGIN_FAILURES_MAX)
+/**
+ * Takes one password check of the number, or refuses once the window's checks are used up. Taken
+ * before the (slow) comparison in one statement, so that parallel guesses cannot all read a count
+ * from before any of them failed.
+ */
+async function takePasswordCheck(db: Db, userid: string): Promise<void> {
+  if ((await hitCounter(db, loginKey(userid), LOGIN_WINDOW_MS)) > PASSWORD_CHECKS_MAX)
     throw new Refusal('密码错误次数过多，请15分钟后再试。');
 }
 
@@ -75,6 +73,25 @@ function addressLimiter(app: FastifyInstance, limit: { max: number; timeWindow: 
   };
 }
 
+/**
+ * The bytes of the part `ufile`. A body the multipart reader cannot read to its end (no boundary,
+ * a part cut short, more parts than allowed) is bad input from the client, not a server fault.
+ */
+async function uploadedPicture(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file();
+    if (part?.fieldname !== 'ufile') throw new Refusal('请选择要上传的图片。');
+    return await part.toBuffer();
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new Refusal(`图片不能超过${HEAD_MAX_BYTES / 1024 / 1024}MB。`);
+    request.log.warn({ code, reason: (err as Error).message }, 'unreadable upload');
+    throw new Refusal('上传的内容不完整或格式有误，请重新上传。');
+  }
+}
+
 /** Sign-in, registration, password reset, codes, profile changes, head picture, sign-out. */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, sms }) => {
   const provider = sms ?? smsProvider(config, db);
@@ -83,10 +100,11 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   const loginByAddress = addressLimiter(app, LOGIN_PER_ADDRESS, '登录尝试过于频繁，请稍后再试。');
   const codesByAddress = addressLimiter(app, CODES_PER_ADDRESS, '获取验证码过于频繁，请稍后再试。');
 
-  const both = (url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-    app.route({ method: ['GET', 'POST'], url, handler });
+  const endpoint = endpoints(app, config);
 
-  both('/login.action', async (request, reply) => {
+  // The start-up refresh is a read the client sends as a GET; signing in takes POST only, which
+  // also keeps the password out of addresses.
+  endpoint({ url: '/login.action', methods: ['GET', 'POST'] }, async (request, reply) => {
     const params = requestParams(request);
     const flag = oneOf(params, 'flag', ['0', '1'], { label: '登录方式', default: '0' });
     if (flag === '1') {
@@ -98,27 +116,29 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         return fail(LOGIN_FIRST, { relogin: true });
       return ok(accountRecord(user));
     }
+    requirePost(request);
     const userid = mobile(params, ANY_MOBILE, '请输入用户名', '请输入正确的手机号码。');
     const password = secretParam(params, 'password');
     if (password === undefined) throw new Refusal('请输入密码');
     await loginByAddress(request);
-    await checkFailures(db, userid);
+    await takePasswordCheck(db, userid);
     const user = await checkPassword(db, userid, password);
-    if (!user) {
-      await hitCounter(db, loginKey(userid), LOGIN_WINDOW_MS);
-      throw new Refusal('手机号或密码错误。');
-    }
+    if (!user) throw new Refusal('手机号或密码错误。');
     await clearCounter(db, loginKey(userid));
     await openSession(db, reply, user.userid);
     return ok(user, { message: '登录成功。' });
   });
 
-  both('/logout.action', async (request, reply) => {
+  endpoint({ url: '/logout.action', methods: ['POST'] }, async (request, reply) => {
     await endSession(db, request, reply);
     return ok(null, { message: '已退出登录。' });
   });
 
-  both('/msgver.action', async (request) => {
+  // Sends a text, so a write; the client asks for it with a GET.
+  endpoint({ url: '/msgver.action', methods: ['GET', 'POST'], sameSiteGet: true }, async (request) => {
+    // Counted before anything is answered: past the limit, a registered number and a new one get
+    // the same reply.
+    await codesByAddress(request);
     const params = requestParams(request);
     const usage = oneOf(params, 'usage', ['register', 'reset'], { label: '验证码用途', default: 'register' });
     const purpose: CodePurpose = usage;
@@ -131,7 +151,6 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const exists = await accountExists(db, userid);
     if (purpose === 'register' && exists) throw new Refusal('该手机号已注册，请直接登录。');
     if (purpose === 'reset' && !exists) throw new Refusal('该手机号尚未注册。');
-    await codesByAddress(request);
     try {
       await issueCode(db, provider, userid, purpose);
     } catch (err) {
@@ -142,20 +161,20 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return ok(null, { message: '验证码已发送，10分钟内有效。' });
   });
 
-  both('/register.action', async (request, reply) => {
+  endpoint({ url: '/register.action', methods: ['POST'] }, async (request, reply) => {
     const params = requestParams(request);
     // The checks and their words follow the registration form's, in its order.
-    const userid = text(params, 'userid');
+    const userid = paramText(params, 'userid');
     if (userid === undefined) throw new Refusal('请输入手机号!');
     const password = secretParam(params, 'password');
     if (password === undefined) throw new Refusal('请输入密码!');
-    const code = text(params, '_vs');
+    const code = paramText(params, '_vs');
     if (code === undefined) throw new Refusal('请输入验证码!');
     if (!REGISTER_MOBILE.test(userid)) throw new Refusal('亲，手机号码输错了!');
     checkNewPassword(password, { short: '密码最少六位哦!' });
     if (password !== secretParam(params, 'password_enter')) throw new Refusal('两次密码输入不一致!');
-    const username = checkNickname(text(params, 'username') ?? '');
-    const agreed = text(params, 'useragr');
+    const username = checkNickname(paramText(params, 'username') ?? '');
+    const agreed = paramText(params, 'useragr');
     if (agreed === undefined || ['0', 'false', 'off', 'no'].includes(agreed.toLowerCase()))
       throw new Refusal('请先阅读并同意《用户协议》。');
     if (await accountExists(db, userid)) throw new Refusal('该手机号已注册，请直接登录。');
@@ -171,10 +190,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return ok(user, { message: '注册成功', ...user });
   });
 
-  both('/resetpwd.action', async (request, reply) => {
+  endpoint({ url: '/resetpwd.action', methods: ['POST'] }, async (request, reply) => {
     const params = requestParams(request);
     const userid = mobile(params, RESET_MOBILE, '请填写正确的手机号码!');
-    const code = text(params, '_vs');
+    const code = paramText(params, '_vs');
     if (code === undefined) throw new Refusal('验证码不正确');
     const password = checkNewPassword(secretParam(params, 'passwordnew'), { short: '密码不得少于6位' });
     if (password !== secretParam(params, 'passwordnew1')) throw new Refusal('密码不一致');
@@ -195,10 +214,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 
   // Changes of the signed-in account take POST only: the session cookie (SameSite=Lax) also rides
   // along on a link from another site, which is a GET.
-  app.post('/uname.action', async (request, reply) => {
+  endpoint({ url: '/uname.action', methods: ['POST'] }, async (request, reply) => {
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
-    const nusername = text(params, 'nusername');
+    const nusername = paramText(params, 'nusername');
     if (nusername === undefined) throw new Refusal('请输入新昵称');
     checkNickname(nusername);
     if (nusername === user.username) throw new Refusal('未做任何修改');
@@ -206,7 +225,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return ok({ ...accountRecord(user), username: nusername }, { message: '昵称修改成功' });
   });
 
-  app.post('/modify.action', async (request, reply) => {
+  endpoint({ url: '/modify.action', methods: ['POST'] }, async (request, reply) => {
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
     const old = secretParam(params, 'passwordold');
@@ -214,14 +233,13 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const password = checkNewPassword(secretParam(params, 'passwordnew'), { short: '新密码少于6位' });
     if (password !== secretParam(params, 'passwordnew1')) throw new Refusal('新密码不一致');
     // A stolen session must not become a way to guess the password: the sign-in counter applies.
-    await checkFailures(db, user.userid);
+    await takePasswordCheck(db, user.userid);
     const account = await findAccount(db, user.userid);
-    if (!account || !(await verifyPassword(old, account.pwd_hash, account.pwd_salt))) {
-      await hitCounter(db, loginKey(user.userid), LOGIN_WINDOW_MS);
+    if (!account || !(await verifyPassword(old, account.pwd_hash, account.pwd_salt)))
       throw new Refusal('原密码不正确');
-    }
     await db.transaction().execute(async (trx) => {
       await setPassword(trx, user.userid, password);
+      await clearCounter(trx, loginKey(user.userid));
       // Other phones signed in with the old password are signed out; this one gets a new session.
       await endAllSessions(trx, user.userid);
       await openSession(trx, reply, user.userid);
@@ -229,22 +247,13 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return ok(null, { message: '保存成功' });
   });
 
-  app.post('/uhead.action', async (request, reply) => {
+  endpoint({ url: '/uhead.action', methods: ['POST'] }, async (request, reply) => {
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
     if (!request.isMultipart()) throw new Refusal('请选择要上传的图片。');
-    const part = await request.file();
-    if (part?.fieldname !== 'ufile') throw new Refusal('请选择要上传的图片。');
-    let bytes: Buffer;
-    try {
-      bytes = await part.toBuffer();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        throw new Refusal(`图片不能超过${HEAD_MAX_BYTES / 1024 / 1024}MB。`);
-      throw err;
-    }
-    const userpic = await storeHeadPicture(config.uploadDir, bytes);
-    await db.updateTable('users').set({ userpic }).where('userid', '=', user.userid).execute();
+    await countHeadUpload(db, user.userid);
+    const bytes = await uploadedPicture(request);
+    const userpic = await replaceHeadPicture(db, config.uploadDir, user.userid, bytes);
     // The client takes the new picture's path from `message`.
     return ok({ userpic }, { message: userpic });
   });

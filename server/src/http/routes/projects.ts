@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { Refusal } from '../../domain/errors.ts';
-import { oneOf, type Params, projidParam, requiredText } from '../../domain/params.ts';
+import { oneOf, projidParam } from '../../domain/params.ts';
 import {
   isStale,
   nodeRecord,
@@ -11,6 +11,7 @@ import {
   projectRecord,
   recomputeProject,
 } from '../../domain/projects/index.ts';
+import { endpoints } from '../endpoint.ts';
 import { ok } from '../envelope.ts';
 import { requestParams } from '../params.ts';
 import { currentUser } from '../session.ts';
@@ -23,15 +24,9 @@ export interface ProjectRoutesOptions {
 export const projectRoutes: FastifyPluginAsync<ProjectRoutesOptions> = async (app, { db, config }) => {
   const env = projectEnv(config, { log: (m) => app.log.warn(m) });
 
-  const both = (
-    path: string,
-    handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-  ) => {
-    app.get(path, handler);
-    app.post(path, handler);
-  };
+  const endpoint = endpoints(app, config);
 
-  both('/getrnvtsched.action', async (request, reply) => {
+  endpoint({ url: '/getrnvtsched.action', methods: ['GET', 'POST'] }, async (request, reply) => {
     const projid = projidParam(requestParams(request));
     const user = await currentUser(db, request, reply);
     const record = await projectRecord(db, env, projid, user?.userid ?? null);
@@ -39,7 +34,7 @@ export const projectRoutes: FastifyPluginAsync<ProjectRoutesOptions> = async (ap
     return ok(record);
   });
 
-  both('/nodelist.action', async (request) => {
+  endpoint({ url: '/nodelist.action', methods: ['GET', 'POST'] }, async (request) => {
     const params = requestParams(request);
     const projid = projidParam(params);
     const type = Number(oneOf(params, 'type', ['1', '2', '3'], { label: '节点类型' }));

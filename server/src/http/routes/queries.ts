@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { Refusal } from '../../domain/errors.ts';
@@ -6,6 +6,7 @@ import { type Params, requiredText, wholeNumber } from '../../domain/params.ts';
 import { findQuery } from '../../queries/index.ts';
 import type { Paging, QueryKind } from '../../queries.ts';
 import { isShared, MAX_PAGE_SIZE } from '../../queries.ts';
+import { endpoints, requireOwnSite, requirePost } from '../endpoint.ts';
 import { ok } from '../envelope.ts';
 import { requestParams } from '../params.ts';
 import { currentUser } from '../session.ts';
@@ -58,13 +59,19 @@ export function readPaging(params: Params): Paging {
 
 /** The generic endpoints behind `$xsql$`: the name picks a registered handler, never SQL. */
 export const queryRoutes: FastifyPluginAsync<QueryRoutesOptions> = async (app, { db, config }) => {
-  for (const [endpoint, kind] of Object.entries(ENDPOINTS)) {
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+  const endpoint = endpoints(app, config);
+  for (const [url, kind] of Object.entries(ENDPOINTS)) {
+    endpoint({ url: `/${url}`, methods: ['GET', 'POST'] }, async (request, reply) => {
       const params = requestParams(request);
       const name = requiredText(params, '$xsql$', { label: '查询名称' });
       const def = findQuery(name);
       if (!def) throw new Refusal('未知的查询。');
       if (def.kind !== kind) throw new Refusal('该查询不能用于此接口。');
+      // Writes take POST, except those the client sends as a GET, which only our own pages may send.
+      if (def.kind === 'update' && request.method !== 'POST') {
+        if (def.sameSiteGet) requireOwnSite(request);
+        else requirePost(request);
+      }
       const user = await currentUser(db, request, reply);
       const ctx = { db, config, userid: user?.userid ?? null, log: request.log };
       switch (def.kind) {
@@ -85,8 +92,6 @@ export const queryRoutes: FastifyPluginAsync<QueryRoutesOptions> = async (app, {
           return ok(r.data ?? null, { message: r.message ?? '操作成功。', ...r.extra });
         }
       }
-    };
-    app.get(`/${endpoint}`, handler);
-    app.post(`/${endpoint}`, handler);
+    });
   }
 };
