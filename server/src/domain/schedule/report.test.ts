@@ -126,6 +126,53 @@ describe('warnings', () => {
   });
 });
 
+describe('a start on the day a predecessor is reported finished', () => {
+  // a is reported finished on Wednesday 11.04: b may start that very day (the crew moves on within
+  // the day); only a start before the finish means starting on unfinished work.
+  it.each([
+    ['the day before', '2026.11.03', 'W-R01'],
+    ['the same day', '2026.11.04', null],
+    ['the day after', '2026.11.05', null],
+  ] as const)('%s: %s', (_, date, code) => {
+    const r = check({ nodeid: 'b', date }, fixture(done), '2026.11.05');
+    if (code) expect(r).toMatchObject({ ok: false, code, message: '前置节点「节点a」尚未完成' });
+    else expect(r).toMatchObject({ ok: true });
+  });
+});
+
+describe('lateness warned of only when the report causes it', () => {
+  // As planned, the project ends on Saturday 11.07 (a 11.02–04, b 11.05–06, c 11.07).
+  const agreed = (aenddate: string, a: Partial<NodeInput> = {}) => ({ ...fixture(a), aenddate });
+  it.each([
+    ['already late, reported as planned', agreed('2026.11.05'), { date: '2026.11.02' }, '2026.11.03', null],
+    [
+      'already late, reported earlier than planned',
+      agreed('2026.11.05', started),
+      { which: 'end', date: '2026.11.03' },
+      '2026.11.03',
+      null,
+    ],
+    [
+      'made later, still within the agreed date',
+      agreed('2026.11.20', started),
+      { which: 'end', date: '2026.11.06' },
+      '2026.11.06',
+      null,
+    ],
+    [
+      'already late and made later: counted from the agreed date',
+      agreed('2026.11.05', started),
+      { which: 'end', date: '2026.11.06' },
+      '2026.11.06',
+      '按此上报，预计2026.11.11完工，比约定完工日期晚6天',
+    ],
+  ] as const)('%s', (_, p, report, today, message) => {
+    const r = check(report, p, today);
+    if (message) expect(r).toMatchObject({ ok: false, code: 'W-R03', message });
+    else expect(r).toMatchObject({ ok: true });
+  });
+});
+
 describe('accepted reports', () => {
   it('return the nodes with the report and their recomputed schedule', () => {
     const r = check({ which: 'end', date: '2026.11.04' }, fixture(started), '2026.11.05');
