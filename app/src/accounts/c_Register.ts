@@ -5,12 +5,12 @@ import { m_Register } from '../service/records.ts';
 import { Utils } from '../service/Utils.ts';
 
 /** Numbers that registration accepts: 13x, 14x, 15x, 17x, 18x. */
-export const REGISTER_MOBILE = /^1[34578]\d{9}$/;
+const REGISTER_MOBILE = /^1[34578]\d{9}$/;
 /** Numbers that the reset accepts, the server's rule: 13x, 15x but 154, 18x. */
-export const RESET_MOBILE = /^1(?:3\d|5[0-35-9]|8\d)\d{8}$/;
+const RESET_MOBILE = /^1(?:3\d|5[0-35-9]|8\d)\d{8}$/;
 
-export const COUNTDOWN_FROM = 120;
-export const COUNTDOWN_TICK_MS = 1000;
+const COUNTDOWN_FROM = 120;
+const COUNTDOWN_TICK_MS = 1000;
 export const CODE_BUTTON_TEXT = '点击发送';
 
 const REGISTER_RULES: [(r: m_Register) => boolean, string][] = [

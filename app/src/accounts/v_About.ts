@@ -3,7 +3,7 @@ import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Screen } from '../platform/ui/Screen.ts';
 
-export const ABOUT_TEXT = [
+const ABOUT_TEXT = [
   'Quenda 是一款面向家庭装修的工地监理服务。业主在手机上就能看到自己工地的施工计划：基装、主材和验收三组节点各自的计划日期、实际进度，以及距离约定完工还有多少天、会提前还是延期。每一次汇报之后，服务器都会重新推算整个工期，让装修进度一目了然。',
   '业主可以规划新工地、指派工长、主材调度和监理，并随时查看工地照片和施工日志；工长和主材调度在现场汇报节点的开始与完成，监理按时验收把关；商家则可以通过平台承接验房、报价和整装套餐等服务。我们希望让装修的每一方都少跑腿、少扯皮，把房子按时、放心地装好。',
 ];

@@ -2,7 +2,7 @@
 // when the keyboard hides.
 import type { Lifecycle } from '../platform/device/lifecycle.ts';
 
-export const KEYBOARD_MEASURE_MS = 100;
+const KEYBOARD_MEASURE_MS = 100;
 
 export interface ShiftableContent {
   contentTopOffset: number;

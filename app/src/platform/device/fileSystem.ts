@@ -56,7 +56,7 @@ export interface DownloadOptions {
 }
 
 // Pictures over a slow mobile line take far longer than a form post.
-export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60000;
+const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60000;
 
 /**
  * The names along a relative path, or null when the path names no file inside its folder: empty,

@@ -5,7 +5,7 @@ import { css } from 'lit';
 import { adoptDocumentStyles } from './adoptStyles.ts';
 import { type Floating, trackFloating } from './floating.ts';
 
-export const SHEET_FADE_MS = 180;
+const SHEET_FADE_MS = 180;
 
 export interface SheetOptions {
   /** Default true: a mask covers and blocks the screen under the sheet. */

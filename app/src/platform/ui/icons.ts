@@ -3,7 +3,7 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 
 /** The address of the icon named `name` ("home", "back", …), relative to the page. */
-export function iconUrl(name: string): string {
+function iconUrl(name: string): string {
   return `resources/imgs/${encodeURIComponent(name)}.svg`;
 }
 

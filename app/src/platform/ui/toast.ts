@@ -3,7 +3,7 @@
 import { css } from 'lit';
 import { adoptDocumentStyles } from './adoptStyles.ts';
 
-export const DEFAULT_TOAST_MS = 2000;
+const DEFAULT_TOAST_MS = 2000;
 
 let layer: HTMLElement | undefined;
 
