@@ -12,7 +12,7 @@ import { v_User } from './accounts/v_User.ts';
 import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
 import { c_Main } from './shell/c_Main.ts';
-import { afterPaintWhenIdle } from './shell/idle.ts';
+import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
 import { placeholderScreen } from './shell/v_Placeholder.ts';
@@ -43,7 +43,12 @@ registerScreen('login', () => new v_Login());
 
 // Controllers; they start after `main` exists.
 registerController((main) => new c_Main(main).start());
-registerController((main) => new c_User(main).start());
+// The user centre is a hidden tab at start: its restore and server refresh wait for the first frame.
+registerController((main) => {
+  const controller = new c_User(main);
+  afterPaint(() => controller.start());
+  return controller;
+});
 registerController((main) => new c_Assistant(main).start());
 
 /**

@@ -162,6 +162,8 @@ export class v_User extends Screen {
     this.userImage = Object.assign(document.createElement('img'), { action: 'uhead' });
     this.userImage.id = 'user-image';
     this.userImage.alt = '头像';
+    // A hidden tab at start: its picture loads when the tab is shown, never before the first paint.
+    this.userImage.loading = 'lazy';
     this.userImage.src = DEFAULT_USER_PICTURE;
     this.userImage.addEventListener('click', () => dispatchTap(this.userImage));
     this.nameButton = Object.assign(new Button(), {

@@ -71,11 +71,13 @@ describe('start', () => {
     expect(visibleToasts()).toEqual([]);
   });
 
-  test('an unknown network type toasts nothing; the version check runs once main is shown', async () => {
+  test('an unknown network type toasts nothing; the version check runs once main is painted', async () => {
     startShell(undefined);
     expect(visibleToasts()).toEqual([]);
     await main.updateComplete;
-    await Promise.resolve();
+    expect(checkVersion).not.toHaveBeenCalled();
+    // The next frame, then the task queued from it.
+    vi.advanceTimersByTime(20);
     expect(checkVersion).toHaveBeenCalledTimes(1);
     expect(checkVersion).toHaveBeenCalledWith();
     expect(main.bar.title).toBe('首页');

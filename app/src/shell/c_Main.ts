@@ -9,6 +9,7 @@ import type { ScreenElement } from '../platform/ui/Screen.ts';
 import type { TabChange } from '../platform/ui/TabPanel.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Utils } from '../service/Utils.ts';
+import { afterPaint } from './idle.ts';
 import { cancelWaitingPush } from './navigation.ts';
 import type { v_Main } from './v_Main.ts';
 
@@ -68,7 +69,8 @@ export class c_Main {
     if (type === 'none') toast('世界上最遥远的距离就是没网', 5000);
     else if (type !== undefined) toast(`您正在使用${type}网络`);
 
-    void this.main.updateComplete.then(() => {
+    // "Displayed" means painted: the check's request never competes with the first frame.
+    afterPaint(() => {
       if (!this.stopped) this.checkVersion();
     });
     return this;
