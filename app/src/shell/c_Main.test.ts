@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import '../widgets/Dialog.ts';
-import { FakeNetwork, setNetwork } from '../platform/device/network.ts';
+import {
+  FakeNetwork,
+  type NavigatorNetwork,
+  type NetworkInfo,
+  navigatorNetwork,
+  setNetwork,
+} from '../platform/device/network.ts';
 import type { Button } from '../platform/ui/Button.ts';
 import { closeAllFloating, openFloatingCount } from '../platform/ui/floating.ts';
 import { openLoadMask } from '../platform/ui/loadMask.ts';
@@ -32,8 +38,8 @@ let controller: c_Main;
 let checkVersion: ReturnType<typeof vi.fn<() => void>>;
 let exit: ReturnType<typeof vi.fn<() => void>>;
 
-function startShell(network?: string) {
-  setNetwork(new FakeNetwork(network));
+function startShell(network?: string | NetworkInfo) {
+  setNetwork(typeof network === 'object' ? network : new FakeNetwork(network));
   main = new v_Main();
   document.body.append(main);
   checkVersion = vi.fn<() => void>();
@@ -69,6 +75,25 @@ describe('start', () => {
     expect(visibleToasts()).toEqual(type === 'none' ? [text] : []);
     vi.advanceTimersByTime(1);
     expect(visibleToasts()).toEqual([]);
+  });
+
+  const NO_NETWORK = '世界上最遥远的距离就是没网';
+  test.each<[string, NavigatorNetwork, string[]]>([
+    ['offline', { onLine: false, connection: { type: 'wifi' } }, [NO_NETWORK]],
+    ['a connection of type none', { onLine: true, connection: { type: 'none' } }, [NO_NETWORK]],
+    [
+      'wifi, whatever the speed estimate',
+      { onLine: true, connection: { type: 'wifi', effectiveType: '4g' } as object },
+      ['您正在使用wifi网络'],
+    ],
+    ['cellular', { onLine: true, connection: { type: 'cellular' } }, ['您正在使用cellular网络']],
+    // Desktop Chrome: a speed estimate and no type.
+    ['only a speed estimate', { onLine: true, connection: { effectiveType: '4g' } as object }, []],
+    ['an unknown type', { onLine: true, connection: { type: 'unknown' } }, []],
+    ['no connection information', { onLine: true }, []],
+  ])('the browser reporting %s toasts %j', (_case, nav, toasts) => {
+    startShell(navigatorNetwork(nav));
+    expect(visibleToasts()).toEqual(toasts);
   });
 
   test('an unknown network type toasts nothing; the version check runs once main is painted', async () => {

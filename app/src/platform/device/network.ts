@@ -1,24 +1,31 @@
 // The network-connection type as the phone reports it: "none" when offline, otherwise the
-// Network Information API's name ("wifi", "cellular", "4g", …) where the browser has one,
-// else undefined (the type is unknown, and callers then say nothing about it).
+// Network Information API's `type` ("wifi", "cellular", "ethernet", …) where the browser has one,
+// else undefined (the type is unknown, and callers then say nothing about it). The API's
+// `effectiveType` ("4g", "3g", …) is a speed class the browser estimates, not a connection:
+// desktop Chrome on loopback reports "4g".
 
 export interface NetworkInfo {
   type(): string | undefined;
 }
 
-interface NetworkInformationLike {
-  type?: string;
-  effectiveType?: string;
+/** What the browser implementation reads of `navigator`. */
+export interface NavigatorNetwork {
+  readonly onLine: boolean;
+  readonly connection?: { readonly type?: string };
 }
 
-export const browserNetwork: NetworkInfo = {
-  type() {
-    if (!navigator.onLine) return 'none';
-    const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
-    // Desktop Chromium reports no `type`, only the effective speed class.
-    return connection?.type ?? connection?.effectiveType ?? undefined;
-  },
-};
+/** The connection type of `nav`; "unknown" is the API's way of saying it has none to tell. */
+export function navigatorNetwork(nav: NavigatorNetwork): NetworkInfo {
+  return {
+    type() {
+      if (!nav.onLine) return 'none';
+      const type = nav.connection?.type;
+      return type && type !== 'unknown' ? type : undefined;
+    },
+  };
+}
+
+export const browserNetwork: NetworkInfo = navigatorNetwork(navigator as Navigator & NavigatorNetwork);
 
 export class FakeNetwork implements NetworkInfo {
   constructor(public current: string | undefined = undefined) {}
