@@ -1,12 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEAD_MAX_BYTES, HEAD_UPLOADS_PER_HOUR } from '../src/domain/accounts/head.ts';
-import { buildApp } from '../src/http/app.ts';
 import { addAccount, call, OTHER, OWNER, signedIn } from './accounts-fixtures.ts';
-import { openApp, type TestApp } from './app.ts';
+import { openApp, openLoggedApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
 
 /** JPEG start and end markers around something else. */
@@ -390,20 +388,10 @@ describe('an upload the multipart reader cannot read', () => {
     '%s is bad input: HTTP 200, a Chinese message, at most a warning in the log',
     async (_case, type, payload) => {
       const [sqlite] = testDatabases();
-      let log = '';
-      const stream = new Writable({
-        write(chunk, _enc, done) {
-          log += String(chunk);
-          done();
-        },
-      });
-      const base = await openApp(sqlite!);
-      await base.app.close();
-      const app = await buildApp({ config: base.config, db: base.db, logger: { level: 'trace', stream } });
-      const t: TestApp = { ...base, app };
+      const t = await openLoggedApp(sqlite!);
       try {
         const cookie = await signedIn(t);
-        const res = await app.inject({
+        const res = await t.app.inject({
           method: 'POST',
           url: `/orvo/uhead.action?userid=${OWNER.userid}`,
           headers: { 'content-type': type, cookie },
@@ -415,15 +403,15 @@ describe('an upload the multipart reader cannot read', () => {
           message: '上传的内容不完整或格式有误，请重新上传。',
         });
         expect(await userpic(t)).toBe('');
-        const levels = log
+        const levels = t
+          .log()
           .trim()
           .split('\n')
           .map((line) => (JSON.parse(line) as { level: number }).level);
         expect(Math.max(...levels)).toBeLessThanOrEqual(40);
-        expect(log).not.toContain('stack');
+        expect(t.log()).not.toContain('stack');
       } finally {
-        await app.close();
-        await base.close();
+        await t.close();
       }
     },
   );

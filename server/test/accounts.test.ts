@@ -1,7 +1,5 @@
-import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/http/app.ts';
 import { LOGIN_PER_ADDRESS } from '../src/http/routes/accounts.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import {
@@ -13,7 +11,7 @@ import {
   OWNER,
   signedIn,
 } from './accounts-fixtures.ts';
-import { openApp, type TestApp } from './app.ts';
+import { openApp, openLoggedApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
 
 const NEW = { userid: '17712345678', username: '新用户', password: 'new-pass-1' };
@@ -430,17 +428,7 @@ describe.each(testDatabases())('accounts on $name', (engine) => {
 describe('logging', () => {
   it('writes neither passwords nor codes to the log', async () => {
     const [sqlite] = testDatabases();
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    const base = await openApp(sqlite!);
-    await base.app.close();
-    const app = await buildApp({ config: base.config, db: base.db, logger: { level: 'trace', stream } });
-    const t: TestApp = { ...base, app };
+    const t = await openLoggedApp(sqlite!);
     try {
       await addAccount(t, OWNER);
       await call(
@@ -453,12 +441,11 @@ describe('logging', () => {
       await call(t, 'msgver.action', { userid: NEW.userid }, { method: 'GET' });
       const code = await lastCode(t, NEW.userid);
       await call(t, 'register.action', registration(code), { method: 'GET' });
-      expect(log).toContain('/orvo/login.action');
+      expect(t.log()).toContain('/orvo/login.action');
       for (const secret of ['typed-wrong-secret', OWNER.password, NEW.password, code])
-        expect(log).not.toContain(secret);
+        expect(t.log()).not.toContain(secret);
     } finally {
-      await app.close();
-      await base.close();
+      await t.close();
     }
   });
 });
