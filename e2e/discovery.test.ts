@@ -88,6 +88,7 @@ describe('discovery tab', () => {
     expect(await page.getByRole('radio', { name: '进行中' }).getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('发现');
     await phone.shot('under-way');
+    await phone.audit('discovery list');
   });
 
   test('pulling down and letting go reloads, with the indicator and the status line', async () => {
@@ -131,5 +132,6 @@ describe('discovery tab', () => {
       .toBe(true);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await phone.shot('searched');
+    await phone.audit('discovery search');
   });
 });

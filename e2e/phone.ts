@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
@@ -12,6 +13,8 @@ export interface Phone {
   page: Page;
   /** Saves a screenshot named after the suite and step; returns its path. */
   shot: (name: string) => Promise<string>;
+  /** Runs axe-core on the page as it stands; fails on any serious or critical violation. */
+  audit: (name: string) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -41,6 +44,24 @@ export async function openPhone(suite: string): Promise<Phone> {
       await page.screenshot({ path: file });
       return file;
     },
+    audit: (name) => auditPage(page, name),
     close: () => browser.close(),
   };
+}
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+/** axe-core over the page (shadow roots included); serious and critical findings fail, listed one a line. */
+export async function auditPage(page: Page, name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const blocking = violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  if (blocking.length === 0) return;
+  const lines = blocking.flatMap((v) => [
+    `${v.impact} ${v.id}: ${v.help} (${v.helpUrl})`,
+    ...v.nodes.map(
+      (node) =>
+        `    ${node.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : t)).join(' ')}\n      ${(node.failureSummary ?? '').replace(/\n/g, '\n      ')}`,
+    ),
+  ]);
+  throw new Error(`accessibility audit "${name}":\n${lines.join('\n')}`);
 }

@@ -24,14 +24,17 @@ describe('shell on the current version', () => {
     const title = page.getByRole('heading', { level: 1 });
     await expect.poll(() => title.innerText()).toBe('首页');
     await phone.shot('home-tab');
+    await phone.audit('home tab');
 
     await tabs.nth(1).tap();
     await expect.poll(() => title.innerText()).toBe('发现');
     await phone.shot('discovery-tab');
+    await phone.audit('discovery tab');
 
     await tabs.nth(2).tap();
     await expect.poll(() => title.innerText()).toBe('管理');
     await phone.shot('management-tab');
+    await phone.audit('management tab');
   });
 
   test('no version dialog when the versions agree', async () => {
@@ -72,5 +75,6 @@ describe('shell with a newer published version', () => {
       .toContain('检测到新版本:  1.2.0\n新增工地地图\n修复照片上传失败\n是否现在下载？');
     await expect.poll(() => dialog.getByRole('button').allInnerTexts()).toEqual(['取消', '确定']);
     await phone.shot('version-dialog');
+    await phone.audit('version dialog');
   });
 });

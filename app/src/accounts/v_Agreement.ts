@@ -35,6 +35,8 @@ export class v_Agreement extends Screen {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // The screen is its own scroller: focusable, so that keys scroll a long agreement too.
+    if (!this.hasAttribute('tabindex')) this.tabIndex = 0;
     void this.fetchPage();
   }
 

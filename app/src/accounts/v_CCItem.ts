@@ -51,7 +51,7 @@ export class v_CCItem extends LitElement {
         height: 26px;
         border-radius: 7px;
         color: #fff;
-        background: var(--x-cc-icon-bg, var(--x-primary, #1aa260));
+        background: var(--x-cc-icon-bg, var(--x-primary, #147f4b));
       }
       .title {
         flex: 1;
@@ -63,12 +63,14 @@ export class v_CCItem extends LitElement {
       .text {
         max-width: 55%;
         overflow: hidden;
-        color: var(--x-text-tertiary, #8a918d);
+        color: var(--x-text-tertiary, #666d69);
         font-size: 14px;
         text-overflow: ellipsis;
         white-space: nowrap;
       }
+      /* A box of its own: an inline icon would sit on the text's baseline, above the middle. */
       .arrow {
+        display: flex;
         color: #c2c8c5;
       }
     `,
@@ -86,6 +88,11 @@ export class v_CCItem extends LitElement {
     super();
     Utils.pressed(this);
     this.addEventListener('click', () => this.tap());
+    this.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      this.tap();
+    });
   }
 
   /** Runs the handler as a tap does. */
@@ -106,7 +113,7 @@ export class v_CCItem extends LitElement {
   }
 
   protected override render() {
-    return html`<div class="row" role=${this.handler ? 'button' : 'group'}>
+    return html`<div class="row" role=${this.handler ? 'button' : 'group'} tabindex=${this.handler ? '0' : '-1'}>
       <span class="icon">${icon(this.iconCls, 18)}</span>
       <span class="title">${this.title}</span>
       <span class="text">${this.text}</span>

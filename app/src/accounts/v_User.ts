@@ -45,7 +45,7 @@ export class v_User extends Screen {
         flex-direction: column;
         align-items: center;
         padding: 28px 16px 22px;
-        background: #1aa260 url('resources/imgs/user_top_back.png') center / cover no-repeat;
+        background: var(--x-primary, #147f4b) url('resources/imgs/user_top_back.png') center / cover no-repeat;
         color: #fff;
       }
       .head {
@@ -76,7 +76,7 @@ export class v_User extends Screen {
         height: 30px;
         padding: 0;
         border-radius: 50%;
-        color: var(--x-primary, #1aa260);
+        color: var(--x-primary, #147f4b);
         background: #fff;
         box-shadow: 0 2px 6px rgba(0, 0, 0, 0.2);
       }
@@ -127,7 +127,7 @@ export class v_User extends Screen {
         --x-entry-color: #f08a24;
       }
       .entry:nth-child(2) {
-        --x-entry-color: #1aa260;
+        --x-entry-color: var(--x-primary, #147f4b);
       }
       .entry:nth-child(3) {
         --x-entry-color: #2f80ed;

@@ -157,7 +157,7 @@ export const assistantItemStyles = css`
   }
   .state {
     overflow: hidden;
-    color: var(--x-text-tertiary, #8a918d);
+    color: var(--x-text-tertiary, #666d69);
     font-size: 13px;
     line-height: 18px;
     text-overflow: ellipsis;

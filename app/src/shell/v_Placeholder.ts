@@ -16,7 +16,7 @@ export class v_Placeholder extends Screen {
         align-items: center;
         justify-content: center;
         gap: 12px;
-        color: var(--x-text-tertiary, #8a918d);
+        color: var(--x-text-tertiary, #666d69);
       }
       .badge {
         display: flex;
@@ -25,7 +25,7 @@ export class v_Placeholder extends Screen {
         width: 72px;
         height: 72px;
         border-radius: 50%;
-        color: var(--x-primary, #1aa260);
+        color: var(--x-primary, #147f4b);
         background: var(--x-primary-soft, #e4f4ec);
       }
       h2 {

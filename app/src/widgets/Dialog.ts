@@ -75,7 +75,7 @@ const styles = css`
     top: 2px;
     right: 2px;
     z-index: 1;
-    color: var(--x-text-tertiary, #8a918d);
+    color: var(--x-text-tertiary, #666d69);
   }
   .x-dialog-close::part(button) {
     color: inherit;
@@ -115,6 +115,9 @@ export class Dialog extends LitElement implements DialogHandle {
     this.settings = settings;
     this.setAttribute('role', 'dialog');
     this.setAttribute('aria-modal', 'true');
+    // Announced by its title, else by the first line of its text.
+    const firstLine = typeof settings.content === 'string' ? settings.content.split(/\r?\n/)[0] : '';
+    this.setAttribute('aria-label', settings.title || firstLine || '对话框');
     const { cancelText = '取消', okText = '确定' } = settings;
     const row: { text: string; itemId: string; ui: ButtonUi; handler: (() => void) | undefined }[] = [];
     if (cancelText) row.push({ text: cancelText, itemId: 'cancel', ui: 'decline', handler: settings.cancel });

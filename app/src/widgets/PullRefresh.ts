@@ -257,7 +257,7 @@ export class PullGesture {
   private followScroll(): void {
     // Upward drags belong to the scroller except at the very top, where downward ones are ours.
     const atTop = this.view.scroller.scrollTop <= 0;
-    const wanted = atTop ? 'pan-x pan-down' : 'pan-x pan-y';
+    const wanted = atTop ? 'pan-x pan-down pinch-zoom' : 'pan-x pan-y pinch-zoom';
     if (this.view.scroller.style.touchAction !== wanted) this.view.scroller.style.touchAction = wanted;
   }
 
@@ -355,7 +355,7 @@ const indicatorStyles = css`
     height: 14px;
     line-height: 14px;
     font-size: 12px;
-    color: #999;
+    color: var(--x-text-tertiary, #666d69);
     white-space: nowrap;
   }
 `;
@@ -529,7 +529,7 @@ export class PullRefreshPanel extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    return html`<div class="scroller" part="scroller">
+    return html`<div class="scroller" part="scroller" tabindex="0">
       <div class="track" part="track">${indicatorTemplate()}<slot></slot></div>
     </div>`;
   }

@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { BrowserLifecycle } from './lifecycle.ts';
 
 const stops: (() => void)[] = [];
@@ -22,4 +22,36 @@ test('the history back step is caught as the back key, and caught again after ha
     expect(presses.length).toBe(press);
     expect(history.length).toBe(entries);
   }
+});
+
+describe('soft keyboard from the visual viewport', () => {
+  class FakeViewport extends EventTarget {
+    height = 667;
+    scale = 1;
+    resize(height: number, scale = 1): void {
+      this.height = height;
+      this.scale = scale;
+      this.dispatchEvent(new Event('resize'));
+    }
+  }
+
+  test.each([
+    { change: 'the keyboard taking 260 px', height: 407, scale: 1, shown: [true] },
+    { change: 'a pinch zoom to 2×', height: 333.5, scale: 2, shown: [] },
+    { change: 'a pinch zoom to 1.5× with the keyboard up', height: 271.3, scale: 1.5, shown: [true] },
+    { change: 'a small change of the bars', height: 600, scale: 1, shown: [] },
+  ])('$change', ({ height, scale, shown }) => {
+    const viewport = new FakeViewport();
+    const real = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    try {
+      const seen: boolean[] = [];
+      stops.push(new BrowserLifecycle().onKeyboard((now) => seen.push(now)));
+      viewport.resize(height, scale);
+      expect(seen).toEqual(shown);
+    } finally {
+      if (real) Object.defineProperty(window, 'visualViewport', real);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
 });

@@ -6,7 +6,8 @@
 //   pushed, so a back press lands in "popstate" and the entry is pushed again after handling;
 // - exit tries `window.close()` (it works only for windows a script opened) and otherwise shows
 //   a plain "已退出" page, dropping the extra history entry so the next back leaves the site;
-// - the keyboard counts as shown while the visual viewport is clearly shorter than its tallest.
+// - the keyboard counts as shown while the visual viewport is clearly shorter than its tallest,
+//   measured at the zoom of 1 so that a pinch zoom does not count.
 
 export interface Lifecycle {
   /** True when the browser's history stands in for the back key (on every platform). */
@@ -61,11 +62,12 @@ export class BrowserLifecycle implements Lifecycle {
   onKeyboard(listener: (shown: boolean) => void): () => void {
     const viewport = window.visualViewport;
     if (!viewport) return () => undefined;
-    let tallest = viewport.height;
+    const unzoomed = () => viewport.height * viewport.scale;
+    let tallest = unzoomed();
     let shown = false;
     const onResize = () => {
-      tallest = Math.max(tallest, viewport.height);
-      const now = tallest - viewport.height > KEYBOARD_MIN_PX;
+      tallest = Math.max(tallest, unzoomed());
+      const now = tallest - unzoomed() > KEYBOARD_MIN_PX;
       if (now !== shown) {
         shown = now;
         listener(now);
@@ -88,7 +90,7 @@ export class BrowserLifecycle implements Lifecycle {
     page.className = 'x-exited';
     page.textContent = '已退出';
     page.style.cssText =
-      'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#8a918d;font-size:16px;';
+      'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#666d69;font-size:16px;';
     document.body.append(page);
     window.removeEventListener('popstate', this.onPopState);
   }

@@ -46,12 +46,12 @@ export class Button extends LitElement {
         transition:
           background-color 0.12s,
           opacity 0.12s;
-        color: var(--x-primary, #1aa260);
+        color: var(--x-primary, #147f4b);
         background: #fff;
         box-shadow: inset 0 0 0 1px var(--x-border, #dfe5e2);
       }
       button:focus-visible {
-        outline: 2px solid var(--x-primary, #1aa260);
+        outline: 2px solid var(--x-primary, #147f4b);
         outline-offset: 2px;
       }
       button:active {
@@ -59,11 +59,11 @@ export class Button extends LitElement {
       }
       :host([ui='action']) button {
         color: #fff;
-        background: var(--x-primary, #1aa260);
+        background: var(--x-primary, #147f4b);
         box-shadow: none;
       }
       :host([ui='action']) button:active {
-        background: var(--x-primary-dark, #138a50);
+        background: var(--x-primary-dark, #0f6a3e);
       }
       :host([ui='decline']) button {
         color: var(--x-text-secondary, #666);

@@ -38,7 +38,7 @@ export class SearchField extends LitElement {
         height: 100%;
         padding: 0 4px 0 10px;
         border-radius: 16px;
-        color: var(--x-text-tertiary, #8a918d);
+        color: var(--x-text-tertiary, #666d69);
         background: #fff;
       }
       input {
@@ -51,7 +51,7 @@ export class SearchField extends LitElement {
         line-height: 32px;
       }
       input::placeholder {
-        color: var(--x-text-tertiary, #8a918d);
+        color: var(--x-text-tertiary, #666d69);
       }
       input::-webkit-search-cancel-button {
         display: none;

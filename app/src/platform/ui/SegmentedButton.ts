@@ -45,13 +45,13 @@ export class SegmentedButton<V = unknown> extends LitElement {
         color 0.15s;
     }
     button[aria-checked='true'] {
-      color: var(--x-primary, #1aa260);
+      color: var(--x-primary, #147f4b);
       font-weight: 600;
       background: #fff;
       box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
     }
     button:focus-visible {
-      outline: 2px solid var(--x-primary, #1aa260);
+      outline: 2px solid var(--x-primary, #147f4b);
       outline-offset: -2px;
     }
   `;

@@ -57,7 +57,7 @@ export const scrollFrameStyles = css`
     overflow-y: auto;
     overscroll-behavior-y: contain;
     -webkit-overflow-scrolling: touch;
-    touch-action: pan-x pan-down;
+    touch-action: pan-x pan-down pinch-zoom;
   }
   .track {
     position: relative;
@@ -83,14 +83,14 @@ export class StoreList<R extends object = object> extends LitElement {
       .empty {
         padding: 40px 16px;
         text-align: center;
-        color: #999;
+        color: var(--x-text-tertiary, #666d69);
         font-size: 15px;
       }
       .more {
         height: 40px;
         line-height: 40px;
         text-align: center;
-        color: #999;
+        color: var(--x-text-tertiary, #666d69);
         font-size: 13px;
       }
     `,
@@ -100,6 +100,8 @@ export class StoreList<R extends object = object> extends LitElement {
   @property({ attribute: false }) store: ListSource<R> | string | undefined = undefined;
   @property({ attribute: false }) itemTemplate: ItemTemplate<R> | undefined = undefined;
   @property() emptyText = '';
+  /** The list's spoken name; its scroller takes focus so that keys can scroll it. */
+  @property() label = '列表';
   /** Footer while more pages remain; blank once all are in. */
   @property() loadMoreText = '上拉获取更多';
   /** Reads the next page when the user scrolls to the end. */
@@ -164,7 +166,7 @@ export class StoreList<R extends object = object> extends LitElement {
     const source = this.source;
     const empty = !!source && source.loadedOnce && source.records.length === 0;
     return html`${this.renderOverlay()}
-      <div class="scroller" part="scroller">
+      <div class="scroller" part="scroller" tabindex="0" role="region" aria-label=${this.label}>
         <div class="track" part="track">
           ${this.renderTop()}
           <slot></slot>

@@ -60,18 +60,18 @@ export class TabPanel extends LitElement {
         gap: 3px;
         flex: 0 1 110px;
         min-width: 64px;
-        color: var(--x-text-tertiary, #8a918d);
-        font-size: 11px;
+        color: var(--x-text-tertiary, #666d69);
+        font-size: 12px;
         line-height: 1;
         cursor: pointer;
         -webkit-tap-highlight-color: transparent;
       }
       [role='tab'][aria-selected='true'] {
-        color: var(--x-primary, #1aa260);
+        color: var(--x-primary, #147f4b);
         font-weight: 600;
       }
       [role='tab']:focus-visible {
-        outline: 2px solid var(--x-primary, #1aa260);
+        outline: 2px solid var(--x-primary, #147f4b);
         outline-offset: -4px;
       }
     `,

@@ -36,7 +36,7 @@ export class TitleBar extends LitElement {
       padding: env(safe-area-inset-top, 0px) max(4px, env(safe-area-inset-right, 0px)) 0
         max(4px, env(safe-area-inset-left, 0px));
       color: #fff;
-      background: var(--x-primary, #1aa260);
+      background: var(--x-primary, #147f4b);
       box-shadow: 0 1px 0 rgba(0, 0, 0, 0.06);
       flex: none;
     }
