@@ -11,6 +11,7 @@ import { v_Login } from './accounts/v_Login.ts';
 import { v_User } from './accounts/v_User.ts';
 import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
+import { Config } from './service/Config.ts';
 import { c_Main } from './shell/c_Main.ts';
 import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
@@ -61,6 +62,7 @@ export function launch(container: HTMLElement = document.body): v_Main {
   container.append(main);
   startControllers(main);
   afterPaintWhenIdle(() => {
+    void Config.readServerSettings();
     void main.loadTabs();
     void preloadScreens();
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeBrowser, setBrowser } from '../platform/device/browser.ts';
 import { storage } from '../platform/device/storage.ts';
 import type { Button } from '../platform/ui/Button.ts';
 import type { FormPanel } from '../platform/ui/fields.ts';
@@ -94,7 +95,8 @@ describe('settings centre', () => {
     const { ctrl } = await openCtrl(app);
     expect(ctrl.shadowRoot?.querySelector('.personal')).toBeNull();
     expect(ctrl.shadowRoot?.querySelector('[action="logout"]')).toBeNull();
-    expect(ctrl.shadowRoot?.querySelectorAll('v-ccitem')).toHaveLength(7);
+    // Groups 2 and 3 without "联系我们", which waits for a configured hotline.
+    expect(ctrl.shadowRoot?.querySelectorAll('v-ccitem')).toHaveLength(6);
   });
 
   it('signed in shows the nickname and the version', async () => {
@@ -126,6 +128,119 @@ describe('settings centre', () => {
     const { ctrl } = await openCtrl(app);
     await ctrl.logout();
     expect(Config.user).toBeNull();
+  });
+});
+
+describe('hotline and download addresses from the server', () => {
+  const defaults = { hotline: Config.hotline, iosUrl: Config.iosUrl, androidUrl: Config.androidUrl };
+  afterEach(() => {
+    Object.assign(Config, defaults, { hotlineDial: '' });
+    setBrowser();
+  });
+
+  const hotlineRow = (ctrl: v_CtrlCenter) =>
+    [...(ctrl.shadowRoot?.querySelectorAll<v_CCItem>('v-ccitem') ?? [])].find((i) => i.title === '联系我们');
+
+  it('"联系我们" is hidden until the settings name a hotline, then shows it and dials it', async () => {
+    const app = startApp({
+      routes: {
+        'settings.json': {
+          body: {
+            success: true,
+            message: '',
+            total: 0,
+            data: {
+              hotline: '400-800-1234',
+              hotlineDial: '4008001234',
+              iosUrl: '/download/',
+              androidUrl: '',
+            },
+          },
+          delay: 30,
+        },
+      },
+    });
+    const { ctrl } = await openCtrl(app);
+    expect(hotlineRow(ctrl)).toBeUndefined();
+    await Config.readServerSettings();
+    await settle(ctrl);
+    const row = hotlineRow(ctrl);
+    expect(row?.text).toBe('400-800-1234');
+    const browser = new FakeBrowser();
+    setBrowser(browser);
+    row?.tap();
+    expect(browser.dialled).toEqual(['4008001234']);
+    // Read quietly: no mask, no toast.
+    expect(app.sent('settings.json')).toMatchObject([{ method: 'GET' }]);
+    expect(visibleToasts()).toEqual([]);
+    expect(document.querySelector('.x-loadmask')).toBeNull();
+  });
+
+  const origin = new URL(Config.url).origin;
+  it.each([
+    {
+      case: 'addresses from the server’s root and a dialled form derived from the shown one',
+      reply: {
+        body: {
+          success: true,
+          data: { hotline: '028-8888 6666', iosUrl: '/get/ios', androidUrl: '/get/a.apk' },
+        },
+      },
+      hotline: ['028-8888 6666', '02888886666'],
+      ios: `${origin}/get/ios`,
+      android: `${origin}/get/a.apk`,
+    },
+    {
+      case: 'an empty hotline and full download addresses',
+      reply: {
+        body: {
+          success: true,
+          data: {
+            hotline: '',
+            hotlineDial: '',
+            iosUrl: 'https://apps.example.com/q',
+            androidUrl: 'https://dl.example.com/q.apk',
+          },
+        },
+      },
+      hotline: ['', ''],
+      ios: 'https://apps.example.com/q',
+      android: 'https://dl.example.com/q.apk',
+    },
+    {
+      case: 'addresses that are no web addresses',
+      reply: {
+        body: { success: true, data: { hotline: '400', iosUrl: 'javascript:alert(1)', androidUrl: 7 } },
+      },
+      hotline: ['400', '400'],
+      ios: defaults.iosUrl,
+      android: defaults.androidUrl,
+    },
+    {
+      case: 'no answer',
+      reply: { status: 0 },
+      hotline: ['', ''],
+      ios: defaults.iosUrl,
+      android: defaults.androidUrl,
+    },
+    {
+      case: 'a refusal',
+      reply: { body: { success: false, message: '服务器忙', data: { hotline: '400' } } },
+      hotline: ['', ''],
+      ios: defaults.iosUrl,
+      android: defaults.androidUrl,
+    },
+  ])('$case', async ({ reply, hotline, ios, android }) => {
+    startApp({ routes: { 'settings.json': reply } });
+    await Config.readServerSettings();
+    expect([Config.hotline, Config.hotlineDial]).toEqual(hotline);
+    expect([Config.iosUrl, Config.androidUrl]).toEqual([ios, android]);
+    expect(visibleToasts()).toEqual([]);
+  });
+
+  it('without the settings a new version downloads from the server’s "/download/"', () => {
+    expect(defaults.iosUrl).toBe(`${origin}/download/`);
+    expect(defaults.androidUrl).toBe(`${origin}/download/`);
   });
 });
 

@@ -48,14 +48,14 @@ export class v_CtrlCenter extends Screen {
       --x-cc-icon-bg: #2f80ed;
     }
     .app {
-      --x-cc-icon-bg: #1aa260;
+      --x-cc-icon-bg: var(--x-primary, #147f4b);
     }
     .logout {
       display: flex;
       margin: 24px 12px 32px;
     }
     .logout::part(button) {
-      color: #e5483d;
+      color: #c9372c;
       font-weight: 600;
     }
   `;
@@ -64,6 +64,7 @@ export class v_CtrlCenter extends Screen {
   @state() private signedIn = Config.user !== null;
   @state() private nickname = Config.user?.username ?? '';
   @state() private cacheText = cacheSizeText(ImgCache.getSize());
+  private stopConfig: (() => void) | undefined;
 
   constructor() {
     super();
@@ -73,6 +74,13 @@ export class v_CtrlCenter extends Screen {
   override connectedCallback(): void {
     super.connectedCallback();
     this.paint();
+    // The hotline comes with the server's settings, which may arrive while the screen is open.
+    this.stopConfig = Config.onChange(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopConfig?.();
   }
 
   /** Reads the current user and the cache size again. */
@@ -120,16 +128,21 @@ export class v_CtrlCenter extends Screen {
       <v-ccitem name="cc-advice" title="给我们提意见" iconCls="icon-advice" .handler=${pushing('advice')}></v-ccitem>
     </div>`;
     const dial = Config.hotlineDial;
-    return html`${this.signedIn ? personal : null}
-      <div class="group share">
-        <v-ccitem name="cc-spread" title="软件下载" iconCls="icon-qrcode" .handler=${pushing('qrimage')}></v-ccitem>
-        <v-ccitem name="cc-wxqr" title="关注微信" iconCls="icon-wechat" .handler=${pushing('wxqc')}></v-ccitem>
-        <v-ccitem
+    // Without a configured hotline the row would lead nowhere.
+    const hotline = Config.hotline
+      ? html`<v-ccitem
+          name="cc-hotline"
           title="联系我们"
           iconCls="icon-hotline"
           .text=${Config.hotline}
           .handler=${dial ? () => Utils.phoneCall(dial) : undefined}
-        ></v-ccitem>
+        ></v-ccitem>`
+      : null;
+    return html`${this.signedIn ? personal : null}
+      <div class="group share">
+        <v-ccitem name="cc-spread" title="软件下载" iconCls="icon-qrcode" .handler=${pushing('qrimage')}></v-ccitem>
+        <v-ccitem name="cc-wxqr" title="关注微信" iconCls="icon-wechat" .handler=${pushing('wxqc')}></v-ccitem>
+        ${hotline}
         <v-ccitem name="cc-about" title="关于我们" iconCls="icon-about" .handler=${pushing('about')}></v-ccitem>
       </div>
       <div class="group app">

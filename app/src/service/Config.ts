@@ -4,25 +4,34 @@
 //
 //   VITE_SERVER_URL   base address of the API, ending in "/orvo/"      default: page origin + "/orvo/"
 //   VITE_IMG_URL      image base address, ending in "/OrvoDesk/upload/" default: origin + "/OrvoDesk/upload/"
-//   VITE_IOS_URL      the app's page in the iOS app store               default: origin + "/download/"
-//   VITE_ANDROID_URL  the Android installation package                  default: origin + "/download/"
 //   VITE_FOLLOW_URL   the address the follow QR code opens            default: page origin + "/"
-//   VITE_HOTLINE      the service hotline as shown, e.g. "400-123-4567" default: none (empty)
-//   VITE_HOTLINE_DIAL the hotline as dialled                            default: the digits of VITE_HOTLINE
+//
+// The hotline and the download addresses are the server's settings (`settings.json`), read once
+// at start, so an operator changes them without a new build; until they arrive, and when they
+// cannot be read, there is no hotline and a new version downloads from the server's "/download/".
 
 // Only the version leaves package.json: a named import lets the bundler drop the rest.
 import { version } from '../../package.json';
+import { request } from '../platform/http/http.ts';
+import { replyEnvelope } from './envelope.ts';
 
 declare global {
   interface ImportMetaEnv {
     readonly VITE_SERVER_URL?: string;
     readonly VITE_IMG_URL?: string;
-    readonly VITE_IOS_URL?: string;
-    readonly VITE_ANDROID_URL?: string;
     readonly VITE_FOLLOW_URL?: string;
-    readonly VITE_HOTLINE?: string;
-    readonly VITE_HOTLINE_DIAL?: string;
   }
+}
+
+/** What the server's `settings.json` tells the client. */
+export interface ServerSettings {
+  /** The hotline as shown; empty when none is configured. */
+  hotline: string;
+  /** The hotline as dialled. */
+  hotlineDial: string;
+  /** Where a new version is downloaded; a path from the server's root is resolved against it. */
+  iosUrl: string;
+  androidUrl: string;
 }
 
 /** The signed-in user; set and cleared by the sign-in code only. */
@@ -47,10 +56,26 @@ function folder(address: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
-const hotline = setting(env.VITE_HOTLINE, '');
+const serverUrl = folder(setting(env.VITE_SERVER_URL, `${origin}/orvo/`));
+const DEFAULT_DOWNLOAD = new URL('/download/', serverUrl).href;
+
+const changeListeners = new Set<() => void>();
+
+/** An http(s) address, a path from the server's root resolved against it; else undefined. */
+function downloadAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  try {
+    const address = new URL(value.trim(), Config.url);
+    return address.protocol === 'http:' || address.protocol === 'https:' ? address.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export class Config {
-  static url: string = folder(setting(env.VITE_SERVER_URL, `${origin}/orvo/`));
+  static url: string = serverUrl;
   static imgurl: string = folder(setting(env.VITE_IMG_URL, `${origin}/OrvoDesk/upload/`));
   static noimage = 'resources/imgs/noimg.png';
   /** The client's own version, as its package states it. */
@@ -58,14 +83,51 @@ export class Config {
   /** Milliseconds; unset means the HTTP client's own default (10000 ms). */
   static requestTimeOut: number | undefined = undefined;
   static user: CurrentUser | null = null;
-  static iosUrl: string = setting(env.VITE_IOS_URL, `${origin}/download/`);
-  static androidUrl: string = setting(env.VITE_ANDROID_URL, `${origin}/download/`);
+  static iosUrl: string = DEFAULT_DOWNLOAD;
+  static androidUrl: string = DEFAULT_DOWNLOAD;
   /** What the follow QR code of the settings centre holds. */
   static followUrl: string = setting(env.VITE_FOLLOW_URL, `${origin}/`);
-  /** The hotline as shown to the user. */
-  static hotline: string = hotline;
+  /** The hotline as shown to the user; empty while none is configured. */
+  static hotline = '';
   /** The hotline as dialled. */
-  static hotlineDial: string = setting(env.VITE_HOTLINE_DIAL, hotline.replace(/[^\d+]/g, ''));
+  static hotlineDial = '';
+
+  /**
+   * Takes the server's settings (what `settings.json` holds in `data`) and tells the listeners.
+   * A value that is missing or unusable leaves its setting as it was.
+   */
+  static applyServerSettings(settings: unknown): void {
+    if (!settings || typeof settings !== 'object') return;
+    const given = settings as Partial<Record<keyof ServerSettings, unknown>>;
+    if (typeof given.hotline === 'string') {
+      Config.hotline = text(given.hotline);
+      const dial = text(given.hotlineDial) || Config.hotline.replace(/[^\d+*#,;]/g, '');
+      Config.hotlineDial = Config.hotline ? dial : '';
+    }
+    Config.iosUrl = downloadAddress(given.iosUrl) ?? Config.iosUrl;
+    Config.androidUrl = downloadAddress(given.androidUrl) ?? Config.androidUrl;
+    for (const listener of [...changeListeners]) listener();
+  }
+
+  /** Runs `listener` after every change of the server's settings; returns the way to stop. */
+  static onChange(listener: () => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  }
+
+  /**
+   * Reads the server's settings once, quietly: no mask, no toast, and input is never held; without
+   * an answer the defaults stay.
+   */
+  static async readServerSettings(): Promise<void> {
+    const reply = await request({
+      method: 'GET',
+      url: serviceAddress('settings.json'),
+      timeout: Config.requestTimeOut,
+    });
+    const envelope = replyEnvelope<ServerSettings>(reply);
+    if (envelope?.success === true) Config.applyServerSettings(envelope.data);
+  }
 }
 
 /** The address of an endpoint: its name under `Config.url`, or a full address already under it. */
