@@ -13,6 +13,8 @@ const MOBILE = '13912340001';
 // The seeded demo owner resets its password: the server texts one number at most once a minute,
 // so the number just registered could not have another code yet.
 const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
+// The hotline is the server's setting, which the client reads at start.
+const HOTLINE = '400-800-1234';
 
 /** The newest code texted to `mobile`, read from the server's outbox the way `npm run sms-outbox` does. */
 function smsCode(server: RunningServer, mobile: string): string {
@@ -49,9 +51,14 @@ describe('accounts', () => {
     await phone.page.waitForTimeout(400);
     return phone.shot(name);
   };
+  // A screen in place is pictured and audited.
+  const look = async (name: string) => {
+    await shot(name);
+    await phone.audit(name);
+  };
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ HOTLINE });
     phone = await openPhone('accounts');
   });
   afterAll(async () => {
@@ -64,11 +71,11 @@ describe('accounts', () => {
     await page.goto(server.url);
     await page.getByRole('tab', { name: '管理' }).tap();
     await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
-    await shot('signed-out');
+    await look('signed-out');
 
     await nameButton(page).tap();
     await poll(() => title(page).innerText()).toBe('账号登录');
-    await shot('sign-in');
+    await look('sign-in');
 
     await page.locator('v-login x-button[action="register"]').tap();
     await poll(() => title(page).innerText()).toBe('注册');
@@ -82,7 +89,7 @@ describe('accounts', () => {
     );
     await fill(page, 'v-register', '_vs', smsCode(server, MOBILE));
     await page.locator('v-register x-checkboxfield input').tap();
-    await shot('register-filled');
+    await look('register-filled');
 
     await page.locator('v-register x-button[action="register"]').tap();
     await poll(() => toast(page, '注册成功').count()).toBe(1);
@@ -95,10 +102,12 @@ describe('accounts', () => {
     const { page } = phone;
     await page.locator('x-titlebar x-button[action="setting"]').tap();
     await poll(() => title(page).innerText()).toBe('设置');
-    await shot('settings');
+    await poll(() => page.locator('v-ccitem[name="cc-hotline"] .text').innerText()).toBe(HOTLINE);
+    await look('settings');
     await page.locator('v-ccitem[name="cc-useername"]').tap();
     await poll(() => title(page).innerText()).toBe('修改昵称');
     await fill(page, 'v-modname', 'nusername', '王师傅');
+    await look('nickname');
     await page.locator('v-modname x-button[action="savename"]').tap();
     await poll(() => toast(page, '昵称修改成功').count()).toBe(1);
     await poll(() => page.locator('v-ccitem[name="cc-useername"] .text').innerText()).toBe('王师傅');
@@ -110,12 +119,36 @@ describe('accounts', () => {
     await shot('after-reload');
   });
 
+  test('the settings centre’s screens', async () => {
+    const { page } = phone;
+    await page.locator('x-titlebar x-button[action="setting"]').tap();
+    await poll(() => title(page).innerText()).toBe('设置');
+    const screens = [
+      { item: 'cc-modpwd', title: '修改密码' },
+      { item: 'cc-advice', title: '用户意见' },
+      { item: 'cc-spread', title: '软件下载', shown: 'v-qrimage img[src^="data:"]' },
+      { item: 'cc-wxqr', title: '微信公众号', shown: 'v-wxqrimg img[src^="data:"]' },
+      { item: 'cc-about', title: '关于我们' },
+      { item: 'cc--useragr', title: '用户协议', shown: 'v-agreement .page h2' },
+    ];
+    for (const screen of screens) {
+      await page.locator(`v-ccitem[name="${screen.item}"]`).tap();
+      await poll(() => title(page).innerText()).toBe(screen.title);
+      if (screen.shown) await poll(() => page.locator(screen.shown).count()).toBe(1);
+      await look(screen.item);
+      await page.locator('x-titlebar .x-back').tap();
+      await poll(() => title(page).innerText()).toBe('设置');
+    }
+    await page.locator('x-titlebar .x-back').tap();
+    await poll(() => title(page).innerText()).toBe('管理');
+  });
+
   test('upload a head picture from a file', async () => {
     const { page } = phone;
     const before = await headSrc(page);
     await page.locator('#u-camera').tap();
     await poll(() => page.locator('.x-picsheet').isVisible()).toBe(true);
-    await shot('picture-sheet');
+    await look('picture-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.x-picsheet x-button', { hasText: '从相册中选择' }).tap();
     await (await chooser).setFiles(PICTURE);
@@ -150,7 +183,7 @@ describe('accounts', () => {
     await fill(page, 'v-resetpwd', 'passwordnew', 'second-pass');
     await fill(page, 'v-resetpwd', 'passwordnew1', 'second-pass');
     await fill(page, 'v-resetpwd', '_vs', smsCode(server, OWNER.userid));
-    await shot('reset-filled');
+    await look('reset-filled');
     await page.locator('v-resetpwd x-button[action="submit"]').tap();
     await poll(() => toast(page, '密码重置成功').count()).toBe(1);
     await poll(() => nameButton(page).innerText()).toBe(OWNER.username);

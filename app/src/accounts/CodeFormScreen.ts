@@ -35,7 +35,12 @@ export class CodeFormScreen extends Screen {
   /** The code field and its button, the last row of the form's field set. */
   protected renderCodeRow(): TemplateResult {
     return html`<div class="code-row">
-      <x-textfield name="_vs" placeholder="请输入6位手机验证码"></x-textfield>
+      <x-textfield
+        name="_vs"
+        placeholder="请输入6位手机验证码"
+        autocomplete="one-time-code"
+        keyboard="numeric"
+      ></x-textfield>
       <x-button action="sendcode" text=${CODE_BUTTON_TEXT} .handler=${() => void this.sendCode()}></x-button>
     </div>`;
   }

@@ -23,6 +23,11 @@ function withLabelIcon<B extends FieldClass>(Base: B) {
       return super.labelClasses() + align;
     }
 
+    // An icon alone needs no text column: the set width would only leave a gap before the input.
+    protected override labelCssWidth(): string {
+      return this.labelIcon && !this.label.trim() ? '' : super.labelCssWidth();
+    }
+
     protected override renderLabelContent() {
       if (!this.labelIcon) return super.renderLabelContent();
       const text = this.label.trim();

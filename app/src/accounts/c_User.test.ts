@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { FakeCamera, setCamera } from '../platform/device/camera.ts';
+import { FakeLifecycle } from '../platform/device/lifecycle.ts';
 import type { Button } from '../platform/ui/Button.ts';
 import type { FormPanel } from '../platform/ui/fields.ts';
 import { visibleToasts } from '../platform/ui/toast.ts';
 import { Config } from '../service/Config.ts';
 import { Stores } from '../service/stores.ts';
 import { DEFAULT_USER_PICTURE, Utils } from '../service/Utils.ts';
-import { inside, resetDevices, settle, startApp, stopApp } from './testing/harness.ts';
+import { startDevice } from '../shell/startup.ts';
+import { inside, resetDevices, settle, startApp, stopApp, type TestApp } from './testing/harness.ts';
 import type { v_Login } from './v_Login.ts';
 
 const saved = { userid: '13812345678', username: '老张', userpic: '' };
@@ -150,6 +153,20 @@ describe('sign-in', () => {
     expect(app.main.top).toBe(login);
   });
 
+  it('Enter in the password field signs in', async () => {
+    const { app, form } = await openLogin();
+    app.server.route('login.action', {
+      body: { success: true, data: { userid: '13812345678', username: '老张', userpic: '' } },
+    });
+    form.setValues({ userid: '13812345678' });
+    const password = form.getField('password')!.shadowRoot!.querySelector('input')!;
+    await userEvent.type(password, 'secret1{Enter}');
+    await expect.poll(() => Config.user?.userid).toBe('13812345678');
+    expect(app.sent('login.action').map((r) => r.params)).toEqual([
+      { userid: '13812345678', password: 'secret1' },
+    ]);
+  });
+
   it('a refusal shows the message and keeps what was typed', async () => {
     const { app, login, form } = await openLogin();
     app.server.route('login.action', { body: { success: false, message: '手机号或密码错误。' } });
@@ -175,32 +192,80 @@ describe('user centre', () => {
     expect(app.main.top?.id).toBe('login');
   });
 
-  it('signed in: opens the menu’s screens; a tap on "设置" closes the picture sheet and opens settings', async () => {
+  it('signed in: the menu opens its screens', async () => {
     const app = startApp({ saved, routes: { 'login.action': refreshOk } });
     await app.controller.restored;
     await settle(app.userTab);
     inside<HTMLElement>(app.userTab, '.entry:nth-child(1) button').click();
     expect(app.main.top).toMatchObject({ category: 4, dataset: { widget: 'mynode' } });
-    app.main.pop();
-    app.main.tabPanel.setActiveItem(app.userTab);
-    await settle(app.userTab);
-    (Utils.userHeader!.name as Button).tap();
-    const sheet = app.controller.sheet!;
-    expect(sheet.isOpen).toBe(true);
-    const press = (el: Element) =>
-      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
-    press(sheet.layer.querySelector('x-button')!);
-    expect(sheet.isOpen).toBe(true);
-    // The title-bar button is not covered by the sheet, so a tap on it does both at once.
-    const settings = app.main.bar.findItem('setting') as Button;
-    const box = settings.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    expect(hit?.closest('.x-sheet-layer')).toBeNull();
-    press(settings);
-    settings.tap();
-    expect(sheet.isOpen).toBe(false);
-    expect(app.controller.sheet).toBeNull();
-    expect(app.main.top?.dataset.widget).toBe('ctrl');
+  });
+
+  describe('picture sheet', () => {
+    async function sheetOpen() {
+      const app = startApp({
+        saved,
+        routes: { 'login.action': refreshOk, 'list.action': { body: { success: true, data: [] } } },
+      });
+      await app.controller.restored;
+      app.main.tabPanel.setActiveItem(app.userTab);
+      await settle(app.userTab);
+      (Utils.userHeader!.name as Button).tap();
+      const sheet = app.controller.sheet!;
+      expect(sheet.isOpen).toBe(true);
+      // Clicks find their element by its text: an earlier sheet still fading out would be a second.
+      await expect.poll(() => document.querySelectorAll('.x-sheet-layer').length).toBe(1);
+      return { app, sheet };
+    }
+
+    // Real clicks at the element's place: whatever lies on top there receives them.
+    it.each([
+      {
+        on: 'a menu entry under it',
+        target: (app: TestApp) => inside(app.userTab, '.entry button'),
+        opens: 'user',
+      },
+      {
+        on: 'the head picture under it',
+        target: () => Utils.userHeader!.image as HTMLElement,
+        opens: 'user',
+      },
+      {
+        on: 'the title bar’s "设置"',
+        target: (app: TestApp) => app.main.bar.findItem('setting')!,
+        opens: 'ctrl',
+      },
+    ])('a tap on $on closes it and opens $opens', async ({ target, opens }) => {
+      const { app, sheet } = await sheetOpen();
+      await userEvent.click(target(app), { force: true });
+      expect(sheet.isOpen).toBe(false);
+      expect(app.controller.sheet).toBeNull();
+      const shown = app.main.top === app.main.tabPanel ? app.main.activeTab : app.main.top;
+      expect(shown?.dataset.widget).toBe(opens);
+    });
+
+    it('a tap on its own button does not close it before the button runs', async () => {
+      const { sheet } = await sheetOpen();
+      const camera = new FakeCamera();
+      camera.next = [null];
+      setCamera(camera);
+      await userEvent.click(sheet.layer.querySelector('x-button')!, { force: true });
+      expect(camera.calls).toMatchObject([{ source: 'camera' }]);
+      expect(sheet.isOpen).toBe(false);
+    });
+
+    it('the back key closes it and does nothing else; the next press asks to press again', async () => {
+      const { app, sheet } = await sheetOpen();
+      const device = new FakeLifecycle();
+      device.historyBackKey = true;
+      startDevice(device);
+      device.fireDeviceReady();
+      device.pressBack();
+      expect(sheet.isOpen).toBe(false);
+      expect(app.main.top).toBe(app.main.tabPanel);
+      expect(visibleToasts()).toEqual([]);
+      device.pressBack();
+      expect(visibleToasts()).toEqual(['再点击一次退出!']);
+    });
   });
 
   it('buttons elsewhere that share an action name with the menu do not open it', async () => {

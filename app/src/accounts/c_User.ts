@@ -202,20 +202,22 @@ export class c_User {
     const cancel = button('取消', () => this.closeSheet());
     cancel.classList.add('x-picsheet-cancel');
     content.append(group, cancel);
-    // No mask: a tap outside closes the sheet and still reaches what it lands on, so that "设置"
-    // opens the settings centre at once.
-    const onOutside = (event: Event) => {
-      if (!content.contains(event.target as Node)) sheet.close();
+    // A tap on the screen under the sheet lands on the mask and only closes it. The mask leaves
+    // the title bar uncovered, so that its "设置" still opens the settings centre in one tap; any
+    // other tap on the bar closes the sheet as it goes by.
+    const onBar = (event: Event) => {
+      if (!sheet.layer.contains(event.target as Node)) sheet.close();
     };
     const sheet = openSheet(content, {
       position: 'bottom',
-      modal: false,
       onClose: () => {
-        document.removeEventListener('pointerdown', onOutside, true);
+        document.removeEventListener('pointerdown', onBar, true);
         if (this.sheet === sheet) this.sheet = null;
       },
     });
-    document.addEventListener('pointerdown', onOutside, true);
+    const mask = sheet.layer.querySelector<HTMLElement>('.x-sheet-mask');
+    if (mask) mask.style.top = `${this.main.bar.getBoundingClientRect().bottom}px`;
+    document.addEventListener('pointerdown', onBar, true);
     this.sheet = sheet;
     return sheet;
   }

@@ -3,6 +3,7 @@ import { css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import '../platform/ui/Button.ts';
 import '../platform/ui/fields.ts';
+import type { Button } from '../platform/ui/Button.ts';
 import type { FormPanel } from '../platform/ui/fields.ts';
 import { icon, iconStyles } from '../platform/ui/icons.ts';
 import { Screen } from '../platform/ui/Screen.ts';
@@ -32,7 +33,7 @@ export class v_Login extends Screen {
         width: 72px;
         height: 72px;
         border-radius: 50%;
-        color: var(--x-primary, #1aa260);
+        color: var(--x-primary, #147f4b);
         background: var(--x-primary-soft, #e4f4ec);
       }
     `,
@@ -45,6 +46,14 @@ export class v_Login extends Screen {
   fail: LoginFail | undefined = undefined;
 
   @query('x-form') form!: FormPanel;
+  @query('x-button[action="login"]') loginButton!: Button;
+
+  /** Enter in the password field signs in as the button does. */
+  private onPasswordKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    this.loginButton.tap();
+  }
 
   /** The sign-in button. */
   async signIn(): Promise<void> {
@@ -89,6 +98,8 @@ export class v_Login extends Screen {
           labelWidth="4em"
           labelWrap
           placeholder="11位手机号码"
+          autocomplete="username"
+          enterHint="next"
         ></x-lwinumber>
         <x-lwipwd
           name="password"
@@ -97,6 +108,9 @@ export class v_Login extends Screen {
           labelWidth="4em"
           labelWrap
           placeholder="请输入密码"
+          autocomplete="current-password"
+          enterHint="go"
+          @keydown=${this.onPasswordKey}
         ></x-lwipwd>
       </x-fieldset>
       <div class="buttons">

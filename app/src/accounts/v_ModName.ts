@@ -55,6 +55,7 @@ export class v_ModName extends Screen {
         <x-textfield name="username" label="原昵称\u00a0:" labelWidth="6em" readOnly></x-textfield>
         <x-textfield
           name="nusername"
+          autocomplete="nickname"
           label="新昵称\u00a0:"
           labelWidth="6em"
           maxLength=${NICKNAME_MAX}

@@ -56,15 +56,28 @@ export class v_ModPwd extends Screen {
     const label = '新密码\u00a0:';
     return html`<x-form scrollable>
       <x-fieldset>
-        <x-textfield name="userid" label="手机号\u00a0:" labelWidth="6em" readOnly></x-textfield>
-        <x-passwordfield name="passwordold" label="原密码\u00a0:" labelWidth="6em" placeholder="请输入原密码"></x-passwordfield>
+        <x-textfield name="userid" label="手机号\u00a0:" labelWidth="6em" readOnly autocomplete="username"></x-textfield>
+        <x-passwordfield
+          name="passwordold"
+          label="原密码\u00a0:"
+          labelWidth="6em"
+          placeholder="请输入原密码"
+          autocomplete="current-password"
+        ></x-passwordfield>
         <x-passwordfield
           name="passwordnew"
           label=${label}
           labelWidth="6em"
           placeholder="请输入新密码(不少于6位)"
+          autocomplete="new-password"
         ></x-passwordfield>
-        <x-passwordfield name="passwordnew1" label=${label} labelWidth="6em" placeholder="请再次输入新密码"></x-passwordfield>
+        <x-passwordfield
+          name="passwordnew1"
+          label=${label}
+          labelWidth="6em"
+          placeholder="请再次输入新密码"
+          autocomplete="new-password"
+        ></x-passwordfield>
       </x-fieldset>
       <div class="buttons">
         <x-button action="savepwd" ui="action" .text=${spaced('保', '存', 1)} .handler=${() => void this.save()}></x-button>

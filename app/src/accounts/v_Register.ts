@@ -20,8 +20,11 @@ export class v_Register extends CodeFormScreen {
       x-checkboxfield {
         margin: 4px 4px 0;
       }
+      /* Blue at 5:1 and underlined: a link in a line of text is told apart by more than colour. */
       .agreement {
-        color: #1e7fd8;
+        color: #1a6fc0;
+        text-decoration: underline;
+        text-underline-offset: 3px;
         cursor: pointer;
       }
     `,
@@ -53,6 +56,10 @@ export class v_Register extends CodeFormScreen {
     this.agreed = (event.target as CheckBoxField).checked;
   }
 
+  private onAgreementKey(event: KeyboardEvent): void {
+    if (event.key === 'Enter' || event.key === ' ') this.openAgreement(event);
+  }
+
   private openAgreement(event: Event): void {
     // The link sits in the box's label; reading it must not tick the box.
     event.preventDefault();
@@ -70,6 +77,7 @@ export class v_Register extends CodeFormScreen {
           labelWidth="4em"
           labelWrap
           placeholder="请输入11位手机号"
+          autocomplete="tel"
         ></x-lwinumber>
         <x-lwitext
           name="username"
@@ -78,6 +86,7 @@ export class v_Register extends CodeFormScreen {
           labelWidth="4em"
           labelWrap
           placeholder="请输入昵称"
+          autocomplete="nickname"
         ></x-lwitext>
         <x-lwipwd
           name="password"
@@ -86,6 +95,7 @@ export class v_Register extends CodeFormScreen {
           labelWidth="4em"
           labelWrap
           placeholder="请输入密码(不少于6位)"
+          autocomplete="new-password"
         ></x-lwipwd>
         <x-lwipwd
           name="password_enter"
@@ -94,11 +104,17 @@ export class v_Register extends CodeFormScreen {
           labelWidth="4em"
           labelWrap
           placeholder="请确认密码"
+          autocomplete="new-password"
         ></x-lwipwd>
         ${this.renderCodeRow()}
       </x-fieldset>
       <x-checkboxfield name="useragr" @change=${this.onAgreement}
-        >我已阅读并同意<span class="agreement" role="link" @click=${this.openAgreement}
+        >我已阅读并同意<span
+          class="agreement"
+          role="link"
+          tabindex="0"
+          @click=${this.openAgreement}
+          @keydown=${this.onAgreementKey}
           >《用户协议》</span
         ></x-checkboxfield
       >

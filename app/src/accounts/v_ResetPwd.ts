@@ -52,18 +52,27 @@ export class v_ResetPwd extends CodeFormScreen {
   protected override render() {
     return html`<x-form>
       <x-fieldset>
-        <x-textfield name="userid" label=${LABEL_PHONE} labelWidth="5.5em" placeholder="请输入11位手机号"></x-textfield>
+        <x-textfield
+          name="userid"
+          label=${LABEL_PHONE}
+          labelWidth="5.5em"
+          placeholder="请输入11位手机号"
+          autocomplete="username"
+          keyboard="tel"
+        ></x-textfield>
         <x-passwordfield
           name="passwordnew"
           label=${LABEL_NEW}
           labelWidth="5.5em"
           placeholder="请输入新密码(不少于6位)"
+          autocomplete="new-password"
         ></x-passwordfield>
         <x-passwordfield
           name="passwordnew1"
           label=${LABEL_NEW}
           labelWidth="5.5em"
           placeholder="请再次输入新密码"
+          autocomplete="new-password"
         ></x-passwordfield>
         ${this.renderCodeRow()}
       </x-fieldset>

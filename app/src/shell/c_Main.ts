@@ -4,7 +4,7 @@
 
 import { lifecycle } from '../platform/device/lifecycle.ts';
 import { networkType } from '../platform/device/network.ts';
-import { closeAllFloating } from '../platform/ui/floating.ts';
+import { closeAllFloating, openFloatingCount } from '../platform/ui/floating.ts';
 import type { ScreenElement } from '../platform/ui/Screen.ts';
 import type { TabChange } from '../platform/ui/TabPanel.ts';
 import { toast } from '../platform/ui/toast.ts';
@@ -165,6 +165,11 @@ export class c_Main {
   onBackKey(): void {
     // A screen still on its way counts as pushed: back takes it back.
     if (cancelWaitingPush()) return;
+    // An open pop-up is what the user looks at: back dismisses it before anything under it.
+    if (openFloatingCount() > 0) {
+      closeAllFloating();
+      return;
+    }
     if (this.main.belowTop) {
       if (!this.backPastWizard()) this.main.pop();
       return;

@@ -41,7 +41,7 @@ const rowStyles = css`
     justify-content: flex-end;
   }
   label .x-icon {
-    color: var(--x-primary, #1aa260);
+    color: var(--x-primary, #147f4b);
   }
   input,
   textarea {
@@ -65,7 +65,7 @@ const rowStyles = css`
   }
   input::placeholder,
   textarea::placeholder {
-    color: #a7aeaa;
+    color: var(--x-text-tertiary, #666d69);
   }
   input[readonly] {
     color: var(--x-text-secondary, #5c6660);
@@ -99,10 +99,14 @@ export class Field extends LitElement {
   @property({ type: Boolean, reflect: true }) disabled = false;
   /** At most this many characters; 0 means no limit. */
   @property({ type: Number }) maxLength = 0;
+  /** What browsers, password managers and SMS-code autofill may put here (`autocomplete`). */
+  @property() autocomplete = 'off';
+  /** The phone keyboard to offer (`inputmode`); empty leaves it to the input's type. */
+  @property() keyboard = '';
+  /** The label of the soft keyboard's Enter key (`enterkeyhint`: "go", "next", …). */
+  @property() enterHint = '';
 
   protected inputType = 'text';
-  /** The phone keyboard to offer (`inputmode`). */
-  protected keyboard: string | undefined = undefined;
 
   /** The value as a form sends it. */
   getValue(): FieldValue {
@@ -134,12 +138,18 @@ export class Field extends LitElement {
     return this.labelWrap ? 'wrap' : '';
   }
 
+  /** The label's CSS width; empty sizes it to its content. */
+  protected labelCssWidth(): string {
+    return this.labelWidth;
+  }
+
   protected renderLabel() {
     if (!this.label) return nothing;
+    const width = this.labelCssWidth();
     return html`<label
       for="input"
       class=${this.labelClasses()}
-      .style=${this.labelWidth ? `width:${this.labelWidth}` : ''}
+      .style=${width ? `width:${width}` : ''}
       >${this.renderLabelContent()}</label
     >`;
   }
@@ -158,14 +168,15 @@ export class Field extends LitElement {
     return html`<input
       id="input"
       type=${this.inputType}
-      inputmode=${ifDefined(this.keyboard)}
+      inputmode=${ifDefined(this.keyboard || undefined)}
+      enterkeyhint=${ifDefined(this.enterHint || undefined)}
       name=${this.name}
       .value=${this.value}
       placeholder=${this.placeholder}
       ?readonly=${this.readOnly}
       ?disabled=${this.disabled}
       maxlength=${ifDefined(this.maxLengthAttribute())}
-      autocomplete="off"
+      autocomplete=${this.autocomplete}
       aria-label=${ifDefined(this.accessibleName())}
       @input=${this.onInput}
       @change=${this.onInput}
@@ -189,7 +200,7 @@ export class PasswordField extends Field {
 @customElement('x-numberfield')
 export class NumberField extends Field {
   protected override inputType = 'number';
-  protected override keyboard = 'numeric';
+  override keyboard = 'numeric';
 
   override getValue(): FieldValue {
     const text = this.value.trim();
@@ -263,8 +274,8 @@ export class CheckBoxField extends LitElement {
       cursor: pointer;
     }
     input:checked {
-      border-color: var(--x-primary, #1aa260);
-      background: var(--x-primary, #1aa260);
+      border-color: var(--x-primary, #147f4b);
+      background: var(--x-primary, #147f4b);
     }
     input:checked::after {
       content: '';
@@ -276,7 +287,7 @@ export class CheckBoxField extends LitElement {
       transform: rotate(45deg);
     }
     input:focus-visible {
-      outline: 2px solid var(--x-primary, #1aa260);
+      outline: 2px solid var(--x-primary, #147f4b);
       outline-offset: 2px;
     }
   `;
