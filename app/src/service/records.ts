@@ -236,6 +236,40 @@ export class m_Friends {
   }
 }
 
+/**
+ * One node of a project's schedule, as the node list delivers it and the node editor receives it.
+ * The `u…` fields are what a member reported: empty (0 for `uwdays`) until then.
+ */
+export class NodeRecord {
+  static readonly idField = 'id';
+  id = '';
+  projid = '';
+  nodeid = '';
+  nodename = '';
+  begindate = '';
+  enddate = '';
+  wdays = 0;
+  days = 0;
+  /** "进行中", "已完成", or anything else for a node not begun. */
+  state = '';
+  ubegindate = '';
+  uenddate = '';
+  uwdays = 0;
+
+  static from(raw: RawRow): NodeRecord {
+    const r = new NodeRecord();
+    for (const f of ['id', 'projid', 'nodeid', 'nodename', 'state'] as const) r[f] = toText(raw[f]);
+    for (const f of ['begindate', 'enddate', 'ubegindate', 'uenddate'] as const) r[f] = toDateText(raw[f]);
+    for (const f of ['wdays', 'days', 'uwdays'] as const) r[f] = toInt(raw[f]);
+    return r;
+  }
+}
+
+/** A list of node rows as a reply carries them; anything else is no nodes. */
+export function nodeRecords(value: unknown): NodeRecord[] {
+  return toList(value, NodeRecord.from);
+}
+
 /** One change of a node. */
 export class m_RnvtChg {
   static readonly idField = undefined;
