@@ -156,17 +156,39 @@ describe('refreshing a list', () => {
     expect(seen).toEqual(['放开刷新', '正在加载', '加载完成', '下拉刷新']);
   });
 
-  it('a reply within 100 ms still shows the loading state for 500 ms', async () => {
-    const list = await mountList();
-    reply = () => ({ ...projectPage(['p1'], 1), delay: 100 });
-    await list.loadView();
-    // 300 ms to pull into view and 300 ms to settle before the read starts.
-    await tick(600 + 100);
-    expect(requests).toHaveLength(1);
-    await tick(399);
-    expect(status(list)).toBe('正在加载');
-    await tick(1);
-    expect(status(list)).toBe('加载完成');
+  it.each([
+    [100, 500],
+    [800, 800],
+  ])(
+    'loadView reads at once and the animation runs alongside: a %i ms reply shows its rows at %i ms',
+    async (delay, shownAt) => {
+      const list = await mountList();
+      reply = () => ({ ...projectPage(['p1'], 1), delay });
+      const seen: string[] = [];
+      list.addEventListener('pullstate', () => seen.push(`${list.state}@${Date.now() - started}`));
+      const started = Date.now();
+      await list.loadView();
+      expect(requests).toHaveLength(1);
+      await tick(shownAt - 1);
+      expect(projids(list)).toEqual([]);
+      await tick(1);
+      // The rows come as the indicator starts to snap back, not after.
+      expect(projids(list)).toEqual(['p1']);
+      await tick(300);
+      expect(seen).toEqual(['release@0', 'loading@300', `loaded@${shownAt}`, `pull@${shownAt + 300}`]);
+    },
+  );
+
+  it('a reload done before the content is pulled into view still passes through loading', async () => {
+    const page = document.createElement('pull-refresh-panel') as PullRefreshPanel;
+    box.append(page);
+    page.refreshFn = (_plugin, _page, success) => success();
+    const seen: string[] = [];
+    page.addEventListener('pullstate', () => seen.push(status(page)!));
+    await page.loadView();
+    await tick(1000);
+    expect(seen).toEqual(['放开刷新', '正在加载', '加载完成', '下拉刷新']);
+    expect(page.lastUpdated).toBeDefined();
   });
 
   it('after paging to page 3 a refresh keeps only page 1, updated in place, new ones first', async () => {
@@ -206,9 +228,9 @@ describe('refreshing a list', () => {
     const seen: string[] = [];
     list.addEventListener('pullstate', () => seen.push(status(list)!));
     await list.loadView();
-    await tick(800);
+    await tick(400);
     await list.loadView();
-    await tick(800);
+    await tick(400);
     expect(list.state).toBe('loading');
     await tick(2000);
     expect(seen).toEqual(['放开刷新', '正在加载', '放开刷新', '正在加载', '加载完成', '下拉刷新']);

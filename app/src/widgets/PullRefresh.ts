@@ -74,8 +74,8 @@ interface PullView {
   readonly pinned: boolean;
   /** The status line when a drag starts in the pull state. */
   agoText(): string;
-  /** Reloads; the view then calls `done` on the gesture. */
-  fetch(): void;
+  /** Reloads, from code or from a pull; the view then calls `loaded` on the gesture. */
+  fetch(fromCode: boolean): void;
   stateChanged(state: PullState): void;
 }
 
@@ -86,6 +86,8 @@ export class PullGesture {
   snapping = false;
   private spinner: ReturnType<typeof setInterval> | undefined;
   private snapTimer: ReturnType<typeof setTimeout> | undefined;
+  // A refresh from code still pulling the content into view.
+  private pullInTimer: ReturnType<typeof setTimeout> | undefined;
   // Reloads started and not yet done; a refresh from code may start while another still runs.
   private running = 0;
   private offset = 0;
@@ -130,18 +132,29 @@ export class PullGesture {
     this.h = this.view.indicator.offsetHeight;
   }
 
-  /** Starts a refresh from code: pull the content into view, then act as on letting go. */
+  /**
+   * Starts a refresh from code: pull the content into view, then act as on letting go. The
+   * reload starts at once; the animation runs alongside it rather than before it.
+   */
   loadView(): void {
     const duration = this.view.settings.snappingAnimationDuration;
     this.running++;
     this.cancelSnapBack();
+    this.setState('release');
+    clearTimeout(this.pullInTimer);
+    this.pullInTimer = setTimeout(() => {
+      this.pullInTimer = undefined;
+      this.letGo(false);
+    }, duration);
+    // The request before the layout reads and the drawing below, which would only delay it.
+    this.view.fetch(true);
+    // A page's reload may have ended at once, and with it the refresh.
+    if (this.state !== 'release') return;
     this.measure();
     // The refreshed list starts with its first page, so it is shown from its top.
     this.view.scroller.scrollTop = 0;
     this.moveTo(LOAD_VIEW_PULL, duration);
-    this.setState('release');
     this.drawArc(0, 2 * Math.PI);
-    setTimeout(() => this.letGo(), duration);
   }
 
   /** The reload ended; `snapBack` follows when `autoSnapBack` is on. */
@@ -149,6 +162,12 @@ export class PullGesture {
     if (this.running > 0) this.running--;
     // An earlier reload ending must not snap away the indicator of one still under way.
     if (this.running > 0) return;
+    // Done while still being pulled into view: the states still pass through loading.
+    if (this.pullInTimer !== undefined) {
+      clearTimeout(this.pullInTimer);
+      this.pullInTimer = undefined;
+      this.letGo(false);
+    }
     this.setState('loaded');
     if (this.view.settings.autoSnapBack) this.snapBack();
   }
@@ -174,12 +193,13 @@ export class PullGesture {
     this.snapping = false;
   }
 
-  private letGo(): void {
+  /** Spins and settles at the loading place; a pull's reload starts once settled. */
+  private letGo(fetch = true): void {
     this.startSpinner();
     this.setState('loading');
     const duration = this.view.settings.overpullSnapBackDuration;
     this.moveTo(this.areaHeight, duration);
-    setTimeout(() => this.view.fetch(), duration);
+    if (fetch) setTimeout(() => this.view.fetch(false), duration);
   }
 
   private setState(state: PullState): void {
@@ -429,7 +449,7 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
       ...indicatorParts(root),
       pinned: true,
       agoText: () => refreshAgoText(this.boundStore?.lastUpdated, Date.now()) ?? '',
-      fetch: () => this.fetchFirstPage(),
+      fetch: (fromCode) => this.fetchFirstPage(fromCode),
       stateChanged: (s) => this.dispatchEvent(new CustomEvent('pullstate', { detail: s })),
     });
   }
@@ -447,7 +467,7 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
   private readsStarted = 0;
   private newestMerged = 0;
 
-  private fetchFirstPage(): void {
+  private fetchFirstPage(fromCode: boolean): void {
     const store = this.boundStore;
     if (!store) {
       this.gesture?.loaded();
@@ -459,12 +479,12 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
     void store.read(1).then((outcome) => {
       this.call?.(this, this);
       const wait = MIN_LOADING_MS - (Date.now() - started);
-      if (wait > 0) setTimeout(() => this.merge(store, outcome, seq), wait);
-      else this.merge(store, outcome, seq);
+      if (wait > 0) setTimeout(() => this.merge(store, outcome, seq, fromCode), wait);
+      else this.merge(store, outcome, seq, fromCode);
     });
   }
 
-  private merge(store: Store<R>, outcome: ReadOutcome<R>, seq: number): void {
+  private merge(store: Store<R>, outcome: ReadOutcome<R>, seq: number, fromCode: boolean): void {
     this.loaded = true;
     // A slow reply to an older read (say, a search already typed over) must not replace a newer one.
     if (seq < this.newestMerged) {
@@ -489,7 +509,9 @@ export class PullRefresh<R extends object = object> extends StoreList<R> {
         }),
       );
     };
-    if (this.autoSnapBack) setTimeout(finish, this.snappingAnimationDuration);
+    // A pull's records wait for the snap back; a refresh from code (a screen being shown) puts them
+    // in as the indicator slides away, so they are not held up by its animation.
+    if (this.autoSnapBack && !fromCode) setTimeout(finish, this.snappingAnimationDuration);
     else finish();
   }
 }
