@@ -155,6 +155,8 @@ try {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The page's scripts here are texts, which the client's Content-Security-Policy forbids.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   // Page 1 brings every record; later pages bring none, so the list holds exactly 1000.
@@ -210,6 +212,7 @@ try {
   console.log(
     `  one page of ten, median of ${RENDER_RUNS}: laid out ${median(render.layout).toFixed(1)} ms, painted ${median(render.painted).toFixed(1)} ms`,
   );
+  console.log(`= list scroll: ${share(onTime)} of frames within one refresh interval`);
 } finally {
   await browser.close();
   await server.stop();

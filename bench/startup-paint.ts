@@ -1,5 +1,6 @@
 // Time from navigation to the tab bar painted, in Chromium with a 4× CPU slow-down, beside a
-// static HTML page that shows the same texts. Printed, not asserted.
+// static HTML page that shows the same texts; the two alternate, so that a noisy machine slows
+// both alike. Printed, not asserted (target: within 1.5× the static page).
 // Run: `npx tsx bench/startup-paint.ts` (builds nothing; uses the running-server helper).
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../e2e/server.ts';
@@ -53,6 +54,8 @@ try {
       viewport: { width: 375, height: 667 },
       hasTouch: true,
       isMobile: true,
+      // The readiness check is a script text, which the client's Content-Security-Policy forbids.
+      bypassCSP: true,
     });
     const page = await ctx.newPage();
     appTimes.push(await measure(page, () => page.goto(server.url), TABS_READY));
@@ -72,7 +75,8 @@ try {
   console.log(`Navigation → tab bar painted, 4× CPU slow-down, median of ${RUNS}:`);
   console.log(`  client      ${a} ms`);
   console.log(`  static page ${s} ms`);
-  console.log(`  ratio       ${(a / s).toFixed(2)}×`);
+  console.log(`  ratio       ${(a / s).toFixed(2)}× (target 1.5×)`);
+  console.log(`= start-up: tab bar ${(a / s).toFixed(2)}× the static page`);
 } finally {
   await browser.close();
   await server.stop();
