@@ -1,5 +1,13 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.ts';
@@ -9,6 +17,21 @@ import type { Database } from './schema.ts';
 export type { Database, Db } from './schema.ts';
 
 const PG_INT8 = 20;
+
+/**
+ * Transactions take the write lock at their start (BEGIN IMMEDIATE): a transaction that reads and
+ * then writes, begun deferred, fails at once with SQLITE_BUSY when another process wrote in between,
+ * whereas an immediate one waits its turn (busy_timeout), so two processes on one file serialise.
+ */
+class WriteTransactionSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
 
 /** SQLite (embedded) unless `databaseUrl` names a PostgreSQL database. */
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Kysely<Database> {
@@ -27,7 +50,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new WriteTransactionSqliteDialect({ database: sqlite }) });
 }
 
 /** Kysely's record of the applied migrations. */

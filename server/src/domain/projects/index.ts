@@ -16,6 +16,7 @@ export {
   changeAgreedEnd,
   constraintsOf,
   createProject,
+  deleteProject,
   insertProjects,
   inTransaction,
   isStale,
@@ -30,9 +31,11 @@ export {
   PROJECT_GONE,
   type ProjectRow,
   planNewProject,
+  previewReport,
   projectFigures,
   projectInput,
   type ReportOutcome,
+  type ReportPreview,
   ROLE_OF_GROUP,
   ROLES,
   type Role,
@@ -40,3 +43,4 @@ export {
   recomputeProject,
   reportNode,
 } from './service.ts';
+export { removeUnusedUploads } from './uploads.ts';

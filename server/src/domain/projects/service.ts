@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { type Insertable, PostgresAdapter, type Selectable } from 'kysely';
 import type { Db, NodesTable, ProjectsTable } from '../../db/schema.ts';
 import { Refusal } from '../errors.ts';
+import { messageMembers } from '../messages.ts';
+import { shortDay } from '../schedule/days.ts';
 import {
   type Answer,
   type CalendarKind,
@@ -382,6 +384,8 @@ export async function createProject(
 export interface NodeReport {
   projid: string;
   nodeid: string;
+  /** The node row's own id, when the client names it too: a report for another row is refused. */
+  id?: string;
   which: ReportWhich;
   date: DateText;
   userid: string;
@@ -398,15 +402,71 @@ export type ReportOutcome =
       members: Required<Members>;
       /** The warnings the user overrode, '' when none. */
       overridden: string;
+      /** False when the date was already the reported one: nothing stored, logged or sent. */
+      changed: boolean;
     }
   | ({ ok: false; warnings?: ReportIssue[] } & ReportIssue);
 
+export type ReportPreview =
+  | { ok: true; schedule: ScheduleResult }
+  /** A warning comes with the schedule the report would give if sent anyway; a refusal without. */
+  | { ok: false; code: string; message: string; schedule?: ScheduleResult };
+
 const FIELD_NAME: Record<ReportWhich, string> = { begin: '开工日期', end: '完工日期' };
+
+type Checked =
+  | { ok: true; schedule: ScheduleResult; overridden: string; changed: boolean }
+  | ({ ok: false; warnings?: ReportIssue[] } & ReportIssue);
+
+/** The same rules for a report and its preview: refusals, then warnings unless forced. */
+function checkNodeReport(
+  loaded: LoadedProject,
+  report: NodeReport,
+  env: ProjectEnv,
+  today: DateText,
+): Checked {
+  const row = loaded.nodes.find((n) => n.nodeid === report.nodeid);
+  if (row && report.id !== undefined && report.id !== row.id)
+    return { ok: false, code: 'E-R02', message: '该节点不存在' };
+  const input = projectInput(loaded.project, loaded.nodes.map(nodeInput));
+  const engineReport = {
+    nodeid: report.nodeid,
+    which: report.which,
+    date: report.date,
+    userid: report.userid,
+  };
+  const stored = row ? (report.which === 'begin' ? row.ubegindate : row.uenddate) : '';
+  // A repeat of the reported date (a retry after a lost reply) has nothing to warn of or to store.
+  const changed = !(stored && parseDay(stored) === parseDay(report.date));
+  const run = (force: boolean) =>
+    checkReport(input, loaded.members, { ...engineReport, force }, env.holidays, today);
+  try {
+    let check = run(!changed);
+    let overridden = '';
+    if (!check.ok && check.code.startsWith('W-') && report.force) {
+      overridden = check.message;
+      check = run(true);
+    }
+    if (!check.ok) return check;
+    return { ok: true, schedule: check.schedule, overridden, changed };
+  } catch (e) {
+    return asRefusal(e);
+  }
+}
+
+const dayText = (date: DateText) => shortDay(parseDay(date));
+
+/** What the other members read of a report. */
+function reportMessage(report: NodeReport, node: NodeSchedule, oldEnd: DateText, newEnd: DateText) {
+  const verb = report.which === 'begin' ? '开始' : node.group === 3 ? '合格' : '完成';
+  const moved = oldEnd !== newEnd ? `，预计${dayText(newEnd)}完工` : '';
+  return `${report.username}上报「${node.nodename}」于${dayText(report.date)}${verb}${moved}`;
+}
 
 /**
  * A reported start or finish, checked under the project's lock: refused ("E-R…"), held back with
- * warnings ("W-R…") unless `force`, or stored with its change log and the recomputed schedule.
- * Messaging the other members is the caller's part; `members` says who they are.
+ * warnings ("W-R…") unless `force`, or stored with its change log, the recomputed schedule and a
+ * message to every other member, all in one transaction.
  */
 export async function reportNode(
   db: Db,
@@ -419,29 +479,21 @@ export async function reportNode(
   return inTransaction(db, async (trx) => {
     const loaded = await loadProject(trx, report.projid, { lock: true });
     if (!loaded) throw new Refusal(PROJECT_GONE);
-    const input = projectInput(loaded.project, loaded.nodes.map(nodeInput));
-    const engineReport = {
-      nodeid: report.nodeid,
-      which: report.which,
-      date: report.date,
-      userid: report.userid,
-    };
-    let check: ReturnType<typeof checkReport>;
-    let overridden = '';
-    try {
-      check = checkReport(input, loaded.members, { ...engineReport, force: false }, env.holidays, today);
-      if (!check.ok && check.code.startsWith('W-') && report.force) {
-        overridden = check.message;
-        check = checkReport(input, loaded.members, { ...engineReport, force: true }, env.holidays, today);
-      }
-    } catch (e) {
-      return asRefusal(e);
-    }
+    const check = checkNodeReport(loaded, report, env, today);
     if (!check.ok) return check;
-    const result = check.schedule;
-    await storeSchedule(trx, loaded, result, now);
+    const { schedule: result, overridden, changed } = check;
     const before = loaded.nodes.find((n) => n.nodeid === report.nodeid)!;
     const node = result.nodes.find((n) => n.nodeid === report.nodeid)!;
+    const outcome = {
+      ok: true as const,
+      schedule: result,
+      node,
+      members: loaded.members,
+      overridden,
+      changed,
+    };
+    if (!changed) return outcome;
+    await storeSchedule(trx, loaded, result, now);
     const old =
       report.which === 'begin' ? before.ubegindate || before.begindate : before.uenddate || before.enddate;
     await trx
@@ -461,17 +513,52 @@ export async function reportNode(
         remarks: overridden,
       })
       .execute();
-    return { ok: true, schedule: result, node, members: loaded.members, overridden };
+    await messageMembers(trx, {
+      projid: report.projid,
+      fromuser: report.userid,
+      people: loaded.members,
+      text: reportMessage(report, node, loaded.project.enddate, result.project.enddate),
+      now,
+    });
+    return outcome;
   });
 }
 
-/** The owner agrees a completion date (or clears it with ''); logged and recomputed. */
+/**
+ * What a report would do, by the same rules, without storing anything: no transaction and no lock,
+ * so a preview never waits for the reports it runs beside.
+ */
+export async function previewReport(
+  db: Db,
+  env: ProjectEnv,
+  report: NodeReport,
+  options: { today?: DateText } = {},
+): Promise<ReportPreview> {
+  const today = options.today ?? env.today();
+  const loaded = await loadProject(db, report.projid);
+  if (!loaded) throw new Refusal(PROJECT_GONE);
+  const check = checkNodeReport(loaded, { ...report, force: false }, env, today);
+  if (check.ok) return { ok: true, schedule: check.schedule };
+  if (!check.code.startsWith('W-')) return { ok: false, code: check.code, message: check.message };
+  const forced = checkNodeReport(loaded, { ...report, force: true }, env, today);
+  return {
+    ok: false,
+    code: check.code,
+    message: check.message,
+    ...(forced.ok ? { schedule: forced.schedule } : {}),
+  };
+}
+
+/**
+ * The owner agrees a completion date (or clears it with ''); logged, recomputed and told to the
+ * other members. The date already agreed changes nothing: undefined.
+ */
 export async function changeAgreedEnd(
   db: Db,
   env: ProjectEnv,
   change: { projid: string; userid: string; username: string; aenddate: DateText },
   options: { today?: DateText; now?: number } = {},
-): Promise<ScheduleResult> {
+): Promise<ScheduleResult | undefined> {
   const today = options.today ?? env.today();
   const now = options.now ?? Date.now();
   return inTransaction(db, async (trx) => {
@@ -482,6 +569,7 @@ export async function changeAgreedEnd(
     const end = change.aenddate ? parseDay(change.aenddate) : Number.NaN;
     if (change.aenddate && Number.isNaN(end)) throw new Refusal('完工日期不是有效的日期。');
     if (end < parseDay(loaded.project.begindate)) throw new Refusal('完工日期不能早于约定开工日期。');
+    if (change.aenddate === loaded.project.aenddate) return undefined;
     const project = { ...loaded.project, aenddate: change.aenddate };
     const result = schedule(projectInput(project, loaded.nodes.map(nodeInput)), env, today);
     await trx
@@ -502,6 +590,48 @@ export async function changeAgreedEnd(
         projdate: result.project.aenddate,
       })
       .execute();
+    const agreed = result.project.aenddate ? `改为${dayText(result.project.aenddate)}` : '取消了';
+    await messageMembers(trx, {
+      projid: change.projid,
+      fromuser: change.userid,
+      people: loaded.members,
+      text: `${change.username}将约定完工日期${agreed}`,
+      now,
+    });
     return result;
+  });
+}
+
+/**
+ * The owner deletes a project with everything that hangs on it, in one transaction. Returns the
+ * upload paths its photos had: the caller removes the files once the deletion is committed, since
+ * a file removed before a rollback could not come back.
+ */
+export async function deleteProject(db: Db, projid: string, userid: string): Promise<string[]> {
+  return inTransaction(db, async (trx) => {
+    const loaded = await loadProject(trx, projid, { lock: true });
+    if (!loaded) throw new Refusal(PROJECT_GONE);
+    if (!loaded.project.userid || loaded.project.userid !== userid)
+      throw new Refusal('您不是业主，不能删除该工地。');
+    const photos = await trx.selectFrom('photos').selectAll().where('projid', '=', projid).execute();
+    for (const table of [
+      'messages',
+      'photos',
+      'node_changes',
+      'projdate_changes',
+      'assignments',
+      'nodes',
+      'project_answers',
+    ] as const)
+      await trx.deleteFrom(table).where('projid', '=', projid).execute();
+    await trx.deleteFrom('projects').where('projid', '=', projid).execute();
+    projectsChanged();
+    // Every picture file a photo row names (the full picture and, where made, its thumbnail).
+    const paths = photos.flatMap((p) => {
+      const row = p as { path: string; thumb?: string };
+      return row.thumb ? [row.path, row.thumb] : [row.path];
+    });
+    if (loaded.project.imgs) paths.push(loaded.project.imgs);
+    return [...new Set(paths)];
   });
 }
