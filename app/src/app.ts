@@ -27,6 +27,10 @@ registerScreenLoader(['assitant'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
 registerScreen('projdaily', placeholderScreen('time'));
+// The photo viewer is a shared widget with a chunk of its own: both project folders push it.
+registerScreenLoader(['imgviewer'], () =>
+  import('./widgets/ImageViewer.ts').then((viewer) => viewer.registerImageViewer()),
+);
 registerScreen('lbsmap', placeholderScreen('map'));
 registerScreen('mynode', placeholderScreen('guntong', '我的工地'));
 registerScreen('friends', placeholderScreen('friends', '我的好友'));
