@@ -42,14 +42,20 @@ describe.each(testDatabases())('database on $name', (engine) => {
       ['010_accounts', '2026-12-23T13:30:00.041Z'],
     ])
       await sql`insert into kysely_migration (name, timestamp) values (${name}, ${timestamp})`.execute(t.db);
+    // Migrations written after the renumbering ran under their own names.
+    for (const [i, name] of Object.keys(migrations).slice(3).entries()) {
+      const timestamp = `2026-12-23T13:31:00.${String(i).padStart(3, '0')}Z`;
+      await sql`insert into kysely_migration (name, timestamp) values (${name}, ${timestamp})`.execute(t.db);
+    }
 
+    const probe = `${String(Object.keys(migrations).length + 1).padStart(3, '0')}_probe`;
     const next = {
       ...migrations,
-      '004_probe': {
+      [probe]: {
         up: (db: Kysely<unknown>) => db.schema.createTable('probe').addColumn('id', 'text').execute(),
       },
     };
-    expect(await migrateToLatest(t.db, next)).toEqual(['004_probe']);
+    expect(await migrateToLatest(t.db, next)).toEqual([probe]);
     expect(await migrateToLatest(t.db, next)).toEqual([]);
     const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
       t.db,

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THUMB_SIZE } from '../src/domain/media/photos.ts';
 import { restoreDemoPictures } from '../src/seed/demo.ts';
 import { seed } from '../src/seed/index.ts';
 import {
@@ -9,11 +11,13 @@ import {
   DEMO_PICTURE_WIDTH,
   DEMO_PICTURES,
   demoPicturePath,
+  demoThumbPath,
   writeDemoPictures,
 } from '../src/seed/pictures.ts';
 import { type TestDb, testConfig, testDatabases } from './db.ts';
 
 const allPaths = Array.from({ length: DEMO_PICTURES }, (_, i) => demoPicturePath(i + 1));
+const allThumbs = Array.from({ length: DEMO_PICTURES }, (_, i) => demoThumbPath(i + 1));
 
 /** Mean absolute difference of two RGBA images' colour bytes, 0 to 255. */
 function difference(a: Uint8Array, b: Uint8Array): number {
@@ -36,13 +40,27 @@ describe('demo pictures written by the seed', () => {
   }, 60000);
   afterAll(() => t?.close());
 
-  it('are there for every photo and cover the demo records name', async () => {
-    const photos = await t.db.selectFrom('photos').select('path').execute();
+  it('are there for every photo, thumbnail and cover the demo records name', async () => {
+    const photos = await t.db.selectFrom('photos').select(['path', 'thumb']).execute();
     const covers = await t.db.selectFrom('projects').select('imgs').where('imgs', '!=', '').execute();
-    const named = new Set([...photos.map((p) => p.path), ...covers.map((c) => c.imgs)]);
-    expect(named.size).toBeGreaterThan(0);
-    for (const p of named) expect(allPaths).toContain(p);
-    for (const p of allPaths) expect(existsSync(path.join(t.config.uploadDir, p))).toBe(true);
+    expect(photos.length).toBeGreaterThan(0);
+    for (const p of photos) {
+      expect(allPaths).toContain(p.path);
+      expect(p.thumb).toBe(allThumbs[allPaths.indexOf(p.path)]);
+    }
+    // Lists show the cover small.
+    for (const c of covers) expect(allThumbs).toContain(c.imgs);
+    for (const p of [...allPaths, ...allThumbs])
+      expect(existsSync(path.join(t.config.uploadDir, p))).toBe(true);
+  });
+
+  it('have thumbnails smaller than themselves that fill a square box', async () => {
+    for (const [i, p] of allThumbs.entries()) {
+      const thumb = readFileSync(path.join(t.config.uploadDir, p));
+      const meta = await sharp(thumb).metadata();
+      expect(Math.min(meta.width!, meta.height!)).toBe(THUMB_SIZE);
+      expect(thumb.length).toBeLessThan(readFileSync(path.join(t.config.uploadDir, allPaths[i]!)).length);
+    }
   });
 
   it('come back at start when the upload folder lost them', async () => {

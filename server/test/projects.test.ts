@@ -466,7 +466,8 @@ describe.each(testDatabases())('projects on $name', (engine) => {
           nodeids: '',
           nodenames: [],
           datename: '第6天',
-          imgs: [{ url: `p/${formatDay(today - 4)}-0.jpg` }],
+          // Recorded without a thumbnail: the photo itself stands in for it.
+          imgs: [{ url: `p/${formatDay(today - 4)}-0.jpg`, thumb: `p/${formatDay(today - 4)}-0.jpg` }],
         },
       ]);
     });

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ColumnType, Kysely } from 'kysely';
 
 /** Times are milliseconds since the epoch; dates are 'yyyy.mm.dd' texts. */
 export interface UsersTable {
@@ -210,6 +210,8 @@ export interface PhotosTable {
   uploaded_at: number;
   /** 'yyyy.mm.dd', the server-local day of `taken_at`. */
   takendate: string;
+  /** The small picture of lists and day rows; '' until one is made (readers then show `path`). */
+  thumb: ColumnType<string, string | undefined, string>;
 }
 
 export interface Database {

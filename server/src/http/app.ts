@@ -11,6 +11,7 @@ import { RequestLog } from './requestLog.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
+import { photoRoutes } from './routes/photos.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { staticRoutes } from './routes/static.ts';
@@ -78,6 +79,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       await api.register(queryRoutes, { config, db });
       await api.register(projectRoutes, { config, db });
       await api.register(accountRoutes, { config, db });
+      await api.register(photoRoutes, { config, db });
     },
     { prefix: API_PREFIX },
   );

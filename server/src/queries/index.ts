@@ -1,6 +1,8 @@
 // The one place where every named query family is loaded; each file registers its queries.
 import './accounts.ts';
+import './changes.ts';
 import './keyTips.ts';
+import './photos.ts';
 import './projects.ts';
 
 export { findQuery, queryNames } from '../queries.ts';

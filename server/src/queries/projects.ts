@@ -98,7 +98,7 @@ async function daysOf(ctx: QueryContext, projid: string, part: 'recent' | 'histo
     ctx.db.selectFrom('nodes').selectAll().where('projid', '=', projid).orderBy('ord').execute(),
     ctx.db
       .selectFrom('photos')
-      .select(['path', 'takendate'])
+      .select(['path', 'thumb', 'takendate'])
       .where('projid', '=', projid)
       .orderBy('taken_at')
       .orderBy('id')

@@ -33,7 +33,13 @@ import {
   roleHolder,
 } from '../domain/schedule/index.ts';
 import { CHENGDU_ESTATES } from './estates.ts';
-import { DEMO_PICTURES, demoPicturePath, writeDemoPictures } from './pictures.ts';
+import {
+  DEMO_PICTURES,
+  demoPicturePath,
+  demoThumbPath,
+  writeDemoPictures,
+  writeDemoThumbnails,
+} from './pictures.ts';
 
 export const DEMO_OWNER = { userid: '13800138000', username: '演示业主' };
 export const DEMO_STAFF = {
@@ -198,20 +204,23 @@ async function playReports(db: Db, env: ProjectEnv, demo: DemoProject, rng: Rng,
     cur = next.day;
     if (next.which === 'end' && rng.chance(0.35)) {
       const taken = localTime(date, rng.int(9, 16), rng.int(0, 59));
-      const path = demoPicturePath((photo++ % DEMO_PICTURES) + 1);
+      const n = (photo++ % DEMO_PICTURES) + 1;
+      const thumb = demoThumbPath(n);
       await db
         .insertInto('photos')
         .values({
           id: newId(),
           projid: p.projid,
           userid,
-          path,
+          path: demoPicturePath(n),
+          thumb,
           taken_at: taken,
           uploaded_at: taken + 300000,
           takendate: date,
         })
         .execute();
-      await db.updateTable('projects').set({ imgs: path }).where('projid', '=', p.projid).execute();
+      // Lists show the cover small.
+      await db.updateTable('projects').set({ imgs: thumb }).where('projid', '=', p.projid).execute();
     }
   }
 }
@@ -324,7 +333,10 @@ export async function seedDemoData(db: Db, config: Config, options: DemoOptions 
 
 /** The seed step: the demo with the settings' size, and the site photos its records point at. */
 export async function seedDemo(db: Db, config: Config): Promise<void> {
-  if ((await seedDemoData(db, config)) > 0) await writeDemoPictures(config.uploadDir);
+  if ((await seedDemoData(db, config)) > 0) {
+    await writeDemoPictures(config.uploadDir);
+    await writeDemoThumbnails(config.uploadDir);
+  }
 }
 
 /**
@@ -339,5 +351,7 @@ export async function restoreDemoPictures(db: Db, config: Pick<Config, 'uploadDi
     .where('path', 'in', paths)
     .limit(1)
     .executeTakeFirst();
-  return demo ? writeDemoPictures(config.uploadDir) : [];
+  return demo
+    ? [...(await writeDemoPictures(config.uploadDir)), ...(await writeDemoThumbnails(config.uploadDir))]
+    : [];
 }

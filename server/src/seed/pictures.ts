@@ -4,6 +4,7 @@
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import { thumbPathOf, writeThumbnail } from '../domain/media/photos.ts';
 
 export const DEMO_PICTURES = 12;
 // Enough for a phone's full-screen viewer; larger would make the seed slow (the encoder is plain JS).
@@ -14,6 +15,11 @@ const QUALITY = 80;
 /** Upload-folder path of demo picture `n` (1 to DEMO_PICTURES). */
 export function demoPicturePath(n: number): string {
   return `demo/site-${n}.jpg`;
+}
+
+/** Upload-folder path of demo picture `n`'s thumbnail, where uploads keep theirs. */
+export function demoThumbPath(n: number): string {
+  return thumbPathOf(demoPicturePath(n));
 }
 
 // ---- colours and noise ------------------------------------------------------------------------
@@ -1127,6 +1133,29 @@ export async function writeDemoPictures(uploadDir: string): Promise<string[]> {
     await writeFile(part, demoPictureJpeg(n));
     await rename(part, file);
     written.push(rel);
+  }
+  return written;
+}
+
+/**
+ * Writes the thumbnails of the demo pictures that lack one; a picture the folder holds that does not
+ * decode (not ours) gets none. Returns the upload paths written now.
+ */
+export async function writeDemoThumbnails(uploadDir: string): Promise<string[]> {
+  const written: string[] = [];
+  for (let n = 1; n <= DEMO_PICTURES; n++) {
+    const thumb = demoThumbPath(n);
+    const found = await stat(path.join(uploadDir, thumb)).then(
+      () => true,
+      () => false,
+    );
+    if (found) continue;
+    try {
+      await writeThumbnail(uploadDir, demoPicturePath(n), thumb);
+      written.push(thumb);
+    } catch {
+      // Shown as the picture itself meanwhile.
+    }
   }
   return written;
 }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import * as m001 from './001_initial.ts';
 import * as m002 from './002_accounts.ts';
 import * as m003 from './003_projects.ts';
+import * as m004 from './004_photo_thumbs.ts';
 
 /**
  * Every migration. Kysely runs them in the order of their names and refuses a database whose applied
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_accounts': m002,
   '003_projects': m003,
+  '004_photo_thumbs': m004,
 };
 
 /**

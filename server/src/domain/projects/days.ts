@@ -16,7 +16,8 @@ export interface DayRecord {
   nodeids: string;
   nodenames: { nodename: string }[];
   datename: string;
-  imgs: { url: string }[];
+  /** `url` the photo for the viewer, `thumb` the small picture the day row shows. */
+  imgs: { url: string; thumb: string }[];
 }
 
 /**
@@ -38,7 +39,7 @@ export function projectDays(
     NodeRow,
     'nodeid' | 'nodename' | 'calendar' | 'begindate' | 'enddate' | 'ubegindate' | 'uenddate'
   >[],
-  photos: { path: string; takendate: DateText }[],
+  photos: { path: string; thumb?: string; takendate: DateText }[],
   holidays: HolidaySource,
   today: DateText,
   part: DayPart,
@@ -62,14 +63,14 @@ export function projectDays(
       ue: parseDay(n.uenddate),
     };
   });
-  const byDay = new Map<number, { url: string }[]>();
+  const byDay = new Map<number, DayRecord['imgs']>();
   let last = parseDay(project.enddate);
   for (const p of photos) {
     const d = parseDay(p.takendate);
     if (Number.isNaN(d) || d < begin) continue;
     if (d > last) last = d;
     const list = byDay.get(d) ?? [];
-    list.push({ url: p.path });
+    list.push({ url: p.path, thumb: p.thumb || p.path });
     byDay.set(d, list);
   }
 

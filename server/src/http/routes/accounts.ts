@@ -31,6 +31,7 @@ import { endpoints, requirePost } from '../endpoint.ts';
 import { fail, ok } from '../envelope.ts';
 import { requestParams } from '../params.ts';
 import { actingAccount, currentUser, endAllSessions, endSession, openSession } from '../session.ts';
+import { uploadedFile } from '../upload.ts';
 
 export interface AccountRoutesOptions {
   db: Db;
@@ -71,25 +72,6 @@ function addressLimiter(app: FastifyInstance, limit: { max: number; timeWindow: 
     const r = await check(request);
     if (!r.isAllowed && r.isExceeded) throw new Refusal(message);
   };
-}
-
-/**
- * The bytes of the part `ufile`. A body the multipart reader cannot read to its end (no boundary,
- * a part cut short, more parts than allowed) is bad input from the client, not a server fault.
- */
-async function uploadedPicture(request: FastifyRequest): Promise<Buffer> {
-  try {
-    const part = await request.file();
-    if (part?.fieldname !== 'ufile') throw new Refusal('请选择要上传的图片。');
-    return await part.toBuffer();
-  } catch (err) {
-    if (err instanceof Refusal) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new Refusal(`图片不能超过${HEAD_MAX_BYTES / 1024 / 1024}MB。`);
-    request.log.warn({ code, reason: (err as Error).message }, 'unreadable upload');
-    throw new Refusal('上传的内容不完整或格式有误，请重新上传。');
-  }
 }
 
 /** Sign-in, registration, password reset, codes, profile changes, head picture, sign-out. */
@@ -252,7 +234,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const user = await actingAccount(db, request, reply, params);
     if (!request.isMultipart()) throw new Refusal('请选择要上传的图片。');
     await countHeadUpload(db, user.userid);
-    const bytes = await uploadedPicture(request);
+    const bytes = await uploadedFile(request, { maxBytes: HEAD_MAX_BYTES, what: '图片' });
     const userpic = await replaceHeadPicture(db, config.uploadDir, user.userid, bytes);
     // The client takes the new picture's path from `message`.
     return ok({ userpic }, { message: userpic });

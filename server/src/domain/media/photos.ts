@@ -1,0 +1,250 @@
+// Project photos: who may upload, the day a photo belongs to, the stored picture and its thumbnail,
+// and the note to the other members.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Db } from '../../db/schema.ts';
+import { hitCounter } from '../accounts/counters.ts';
+import { LOGIN_FIRST } from '../accounts/rules.ts';
+import { Refusal } from '../errors.ts';
+import { localDay, newId, PROJECT_GONE, projectsChanged } from '../projects/index.ts';
+import { parseDay } from '../schedule/index.ts';
+
+export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+/** Uploaded photos' folder under the upload folder, one subfolder per project. */
+export const PHOTO_FOLDER = 'photo';
+/** Per account, in the database: every upload is decoded twice and stored, so their number is bounded. */
+export const PHOTO_UPLOADS_PER_HOUR = 120;
+/** The thumbnail's shorter side: three side by side fill a phone's width at three device pixels per point. */
+export const THUMB_SIZE = 320;
+/** The stored photo's longer side at most: more than any phone screen shows, even zoomed in twice. */
+export const PHOTO_MAX_SIDE = 2560;
+
+export const NOT_A_MEMBER = '只有本工地的业主、工长、主材调度和监理才能上传照片。';
+export const NOT_JPEG = '只能上传JPEG格式的照片。';
+const HOUR_MS = 3600 * 1000;
+
+// A JPEG of 8 MB can declare a huge frame; beyond this the decode's memory is refused, not tried.
+const INPUT = { limitInputPixels: 50_000_000, failOn: 'warning' } as const;
+
+/** The project a photo is uploaded to, and who is told of it. */
+export interface PhotoProject {
+  projid: string;
+  projname: string;
+  begindate: string;
+  /** Owner and role holders, each once. */
+  members: string[];
+}
+
+/** The project when `userid` is its owner or holds one of its roles; refuses anyone else. */
+export async function photoProject(db: Db, projid: string, userid: string | null): Promise<PhotoProject> {
+  if (userid === null) throw new Refusal(LOGIN_FIRST);
+  const project = await db
+    .selectFrom('projects')
+    .select(['projid', 'projname', 'begindate', 'userid', 'temporary'])
+    .where('projid', '=', projid)
+    .executeTakeFirst();
+  if (!project) throw new Refusal(PROJECT_GONE);
+  const roles = await db.selectFrom('assignments').select('roleid').where('projid', '=', projid).execute();
+  // A plan nobody has saved has no members: its photos would belong to no site.
+  const members =
+    project.temporary === 0 && project.userid ? [project.userid, ...roles.map((r) => r.roleid)] : [];
+  if (!members.includes(userid)) throw new Refusal(NOT_A_MEMBER);
+  return {
+    projid: project.projid,
+    projname: project.projname,
+    begindate: project.begindate,
+    members: [...new Set(members)],
+  };
+}
+
+/** Counts an upload of the account; refuses once the hour's uploads are used up. */
+export async function countPhotoUpload(db: Db, userid: string, now = Date.now()): Promise<void> {
+  if ((await hitCounter(db, `photo:${userid}`, HOUR_MS, now)) > PHOTO_UPLOADS_PER_HOUR)
+    throw new Refusal('上传照片过于频繁，请稍后再试。');
+}
+
+/**
+ * When the photo was taken: `datetime` in seconds or milliseconds since the epoch, else the upload
+ * time. A time in the future (a phone's clock, a made-up value) or before the project's first day
+ * would file the photo on a day it cannot belong to, so the upload time stands in for it.
+ */
+export function photoTime(datetime: string | undefined, begindate: string, now: number): number {
+  if (datetime === undefined) return now;
+  if (!/^\d{1,16}$/.test(datetime)) throw new Refusal('拍摄时间格式不正确。');
+  // Milliseconds of this century have 12 or 13 digits; seconds have 10.
+  const taken = datetime.length <= 11 ? Number(datetime) * 1000 : Number(datetime);
+  if (taken === 0 || taken > now || parseDay(localDay(taken)) < parseDay(begindate)) return now;
+  return taken;
+}
+
+export interface PreparedPhoto {
+  /** The picture as stored: turned upright, at most PHOTO_MAX_SIDE, without its metadata. */
+  photo: Buffer;
+  thumb: Buffer;
+}
+
+/**
+ * Decodes the bytes as a JPEG and makes the stored picture and its thumbnail. Re-encoded rather than
+ * kept: the phone's file carries the camera's data and often the place it was taken, and these
+ * photos are public. Anything that is not a JPEG decoding to its end is refused.
+ */
+export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
+  if (bytes.length === 0) throw new Refusal('请选择要上传的照片。');
+  // The start of image marker first: other formats are turned away before any decoder sees them.
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Refusal(NOT_JPEG);
+  try {
+    const meta = await sharp(bytes, INPUT).metadata();
+    if (meta.format !== 'jpeg') throw new Refusal(NOT_JPEG);
+    const upright = sharp(bytes, INPUT).rotate();
+    const [photo, thumb] = await Promise.all([
+      upright
+        .clone()
+        .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+      upright.clone().resize(thumbSize()).jpeg({ quality: 70 }).toBuffer(),
+    ]);
+    return { photo, thumb };
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(NOT_JPEG);
+  }
+}
+
+// Both sides at least THUMB_SIZE, so that a square box cropped from it is filled.
+const thumbSize = () =>
+  ({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'outside', withoutEnlargement: true }) as const;
+
+/** The thumbnail of a picture file already decoded once (the demo's, older uploads). */
+export async function thumbnailOf(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, INPUT).rotate().resize(thumbSize()).jpeg({ quality: 70 }).toBuffer();
+}
+
+/** Where a picture's thumbnail lies: beside it, `_t` before the extension. */
+export function thumbPathOf(photoPath: string): string {
+  return photoPath.replace(/(\.jpe?g)?$/i, '_t.jpg');
+}
+
+/** Writes a file aside and renames it, so a stop halfway never leaves a broken picture behind. */
+export async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+  await writeFile(part, bytes);
+  await rename(part, file);
+}
+
+export interface StoredPhoto {
+  id: string;
+  path: string;
+  thumb: string;
+  takendate: string;
+}
+
+/**
+ * Stores a prepared photo of a member under a new random name (never the client's), records it,
+ * makes its thumbnail the project's cover and tells the other members, all in one transaction; the
+ * files go again when that fails.
+ */
+export async function storePhoto(
+  db: Db,
+  uploadDir: string,
+  upload: {
+    project: PhotoProject;
+    userid: string;
+    username: string;
+    prepared: PreparedPhoto;
+    taken: number;
+    now?: number;
+  },
+): Promise<StoredPhoto> {
+  const { project, userid, username, prepared, taken } = upload;
+  const now = upload.now ?? Date.now();
+  const name = randomBytes(16).toString('hex');
+  const rel = `${PHOTO_FOLDER}/${project.projid}/${name}.jpg`;
+  const stored: StoredPhoto = { id: newId(), path: rel, thumb: thumbPathOf(rel), takendate: localDay(taken) };
+  const files = [path.join(uploadDir, stored.path), path.join(uploadDir, stored.thumb)];
+  try {
+    await writeWhole(files[0]!, prepared.photo);
+    await writeWhole(files[1]!, prepared.thumb);
+    await db.transaction().execute(async (trx) => {
+      // The project may have gone while the picture was decoded.
+      const still = await trx
+        .updateTable('projects')
+        .set({ imgs: stored.thumb })
+        .where('projid', '=', project.projid)
+        .executeTakeFirst();
+      if (Number(still.numUpdatedRows) !== 1) throw new Refusal(PROJECT_GONE);
+      await trx
+        .insertInto('photos')
+        .values({
+          id: stored.id,
+          projid: project.projid,
+          userid,
+          path: stored.path,
+          thumb: stored.thumb,
+          taken_at: taken,
+          uploaded_at: now,
+          takendate: stored.takendate,
+        })
+        .execute();
+      await notifyMembers(trx, project, userid, `${username || '工地成员'}上传了一张工地照片。`, now);
+    });
+  } catch (err) {
+    await Promise.all(files.map((f) => rm(f, { force: true })));
+    throw err;
+  }
+  projectsChanged();
+  return stored;
+}
+
+/** A message to every member of the project but the one who acted. */
+async function notifyMembers(db: Db, project: PhotoProject, from: string, message: string, now: number) {
+  const rows = project.members
+    .filter((m) => m !== from)
+    .map((userid) => ({
+      id: newId(),
+      userid,
+      fromuser: from,
+      projid: project.projid,
+      message,
+      status: 0,
+      sendtime: now,
+    }));
+  if (rows.length > 0) await db.insertInto('messages').values(rows).execute();
+}
+
+/**
+ * Makes the thumbnails that photos recorded before thumbnails lack, from their pictures in the
+ * upload folder, and records them. Returns the thumbnail paths written now.
+ */
+export async function restoreThumbnails(db: Db, uploadDir: string): Promise<string[]> {
+  const rows = await db.selectFrom('photos').select('path').distinct().where('thumb', '=', '').execute();
+  const written: string[] = [];
+  for (const { path: photo } of rows) {
+    const thumb = thumbPathOf(photo);
+    try {
+      await writeThumbnail(uploadDir, photo, thumb);
+    } catch {
+      // A picture that is missing or does not decode keeps showing itself (or the no-image picture).
+      continue;
+    }
+    written.push(thumb);
+    await db.updateTable('photos').set({ thumb }).where('path', '=', photo).where('thumb', '=', '').execute();
+  }
+  if (written.length > 0) projectsChanged();
+  return written;
+}
+
+/** Writes the thumbnail of the upload folder's picture `photo` at `thumb`; throws when it does not decode. */
+export async function writeThumbnail(
+  uploadDir: string,
+  photo: string,
+  thumb = thumbPathOf(photo),
+): Promise<void> {
+  await writeWhole(
+    path.join(uploadDir, thumb),
+    await thumbnailOf(await readFile(path.join(uploadDir, photo))),
+  );
+}

@@ -1,0 +1,61 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/schema.ts';
+import {
+  countPhotoUpload,
+  PHOTO_MAX_BYTES,
+  photoProject,
+  photoTime,
+  preparePhoto,
+  storePhoto,
+} from '../../domain/media/photos.ts';
+import { paramText, projidParam } from '../../domain/params.ts';
+import { endpoints } from '../endpoint.ts';
+import { ok } from '../envelope.ts';
+import { requestParams } from '../params.ts';
+import { actingAccount } from '../session.ts';
+import { uploadedFile } from '../upload.ts';
+
+export interface PhotoRoutesOptions {
+  db: Db;
+  config: Config;
+}
+
+/** A member's photo of the site, from the phone's camera or library. */
+export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, { db, config }) => {
+  await app.register(fastifyMultipart, { limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10 } });
+  const endpoint = endpoints(app, config);
+
+  endpoint({ url: '/rimgul.action', methods: ['POST'] }, async (request, reply) => {
+    // The phone sends its fields in the query and only the file in the body. `owner` and `projname`
+    // are what the phone last saw; the project row says who owns it and what it is called.
+    const params = requestParams(request);
+    const user = await actingAccount(db, request, reply, params);
+    const project = await photoProject(db, projidParam(params), user.userid);
+    const datetime = paramText(params, 'datetime');
+    // Read before the picture is: a malformed time refuses the upload without decoding anything.
+    photoTime(datetime, project.begindate, Date.now());
+    await countPhotoUpload(db, user.userid);
+    const bytes = await uploadedFile(request, { maxBytes: PHOTO_MAX_BYTES, what: '照片' });
+    const prepared = await preparePhoto(bytes);
+    const now = Date.now();
+    const stored = await storePhoto(db, config.uploadDir, {
+      project,
+      userid: user.userid,
+      username: user.username,
+      prepared,
+      taken: photoTime(datetime, project.begindate, now),
+      now,
+    });
+    const { n } = await db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('projid', '=', project.projid)
+      .executeTakeFirstOrThrow();
+    return ok(
+      { url: stored.path, thumb: stored.thumb, projdate: stored.takendate, imgcnt: Number(n) },
+      { message: '上传成功' },
+    );
+  });
+};
