@@ -10,6 +10,8 @@ import { c_User } from './accounts/c_User.ts';
 import { v_Login } from './accounts/v_Login.ts';
 import { v_User } from './accounts/v_User.ts';
 import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
+import { c_MyNode } from './planning/c_MyNode.ts';
+import { c_ProjSiteUser } from './planning/c_ProjSiteUser.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
 import { Config } from './service/Config.ts';
 import { c_Main } from './shell/c_Main.ts';
@@ -23,7 +25,7 @@ export { getStore, registerController, registerStore } from './shell/registry.ts
 
 // Screens, by widget name.
 registerScreen('index', placeholderScreen());
-registerScreenLoader(['assitant'], () =>
+registerScreenLoader(['assitant', 'projsite'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
 registerScreen('projdaily', placeholderScreen('time'));
@@ -32,7 +34,9 @@ registerScreenLoader(['imgviewer'], () =>
   import('./widgets/ImageViewer.ts').then((viewer) => viewer.registerImageViewer()),
 );
 registerScreen('lbsmap', placeholderScreen('map'));
-registerScreen('mynode', placeholderScreen('guntong', '我的工地'));
+registerScreenLoader(['mynode', 'projsiteuser', 'showoptions'], () =>
+  import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
+);
 registerScreen('friends', placeholderScreen('friends', '我的好友'));
 registerScreen('message', placeholderScreen('email', '消息中心'));
 registerScreenLoader(
@@ -55,6 +59,8 @@ registerController((main) => {
   return controller;
 });
 registerController((main) => new c_Assistant(main).start());
+registerController((main) => new c_MyNode(main).start());
+registerController((main) => new c_ProjSiteUser(main).start());
 
 /**
  * Creates the stores, then `main` full-screen on the home tab, then starts the controllers; the

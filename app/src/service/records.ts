@@ -96,6 +96,13 @@ export class m_Assitant {
   mdname = '';
   qc = '';
   qcname = '';
+  /** The plan's constraint answers: "1" means yes (a number 1 arrives as "1" too). */
+  weekend = '';
+  weekendaccept = '';
+  mom = '';
+  iom = '';
+  /** Days the schedule ends later than agreed (0 or less: not later); the project site works it out. */
+  rdays = 0;
 
   static from(raw: RawRow): m_Assitant {
     const r = new m_Assitant();
@@ -117,6 +124,10 @@ export class m_Assitant {
       'mdname',
       'qc',
       'qcname',
+      'weekend',
+      'weekendaccept',
+      'mom',
+      'iom',
     ] as const) {
       r[f] = toText(raw[f]);
     }

@@ -1,0 +1,11 @@
+// The planning area's screens, as its folder's chunk registers them.
+import { registerScreen } from '../platform/ui/screens.ts';
+import { v_MyNode } from './v_MyNode.ts';
+import { v_ProjSiteUser } from './v_ProjSiteUser.ts';
+import { v_ShowOptions } from './v_ShowOptions.ts';
+
+export function registerPlanningScreens(): void {
+  registerScreen('mynode', () => new v_MyNode());
+  registerScreen('projsiteuser', () => new v_ProjSiteUser());
+  registerScreen('showoptions', () => new v_ShowOptions());
+}
