@@ -192,15 +192,24 @@ export class m_User {
 export class m_IMGS {
   // A picture path names one picture, so it serves as the id.
   static readonly idField = 'url';
+  /** The picture itself, for the viewer. */
   url = '';
+  /** A small copy for lists and day rows; empty when the server has none. */
+  thumb = '';
   html = '';
 
   static from(raw: RawRow): m_IMGS {
     const r = new m_IMGS();
     r.url = toText(raw.url);
+    r.thumb = toText(raw.thumb);
     r.html = toText(raw.html);
     return r;
   }
+}
+
+/** The path a list shows for a picture: its small copy, else the picture itself. */
+export function thumbPath(img: Pick<m_IMGS, 'url' | 'thumb'>): string {
+  return img.thumb || img.url;
 }
 
 export interface NodeName {
