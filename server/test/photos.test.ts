@@ -34,11 +34,17 @@ const DAY_MS = 86_400_000;
 type Body = { success: boolean; message: string; data: unknown; total: number };
 
 /** A photo-like JPEG: noise compresses badly, as a real photo does. */
-async function photoJpeg(width = 1600, height = 1200, exif?: sharp.WriteableMetadata): Promise<Buffer> {
+async function photoJpeg(width = 1600, height = 1200, orientation?: number): Promise<Buffer> {
   const img = sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: 'gray',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   });
-  return (exif ? img.withMetadata(exif) : img).jpeg({ quality: 90 }).toBuffer();
+  return (orientation ? img.withMetadata({ orientation }) : img).jpeg({ quality: 90 }).toBuffer();
 }
 
 describe('the day a photo is filed under', () => {
@@ -275,7 +281,7 @@ describe.each(testDatabases())('project photos on $name', (engine) => {
       await t.db.deleteFrom('messages').execute();
       // Taken yesterday, upright only after turning by its orientation tag.
       const taken = localTime(formatDay(today - 1), 11);
-      const { body } = await upload(await photoJpeg(1200, 900, { orientation: 6 }), {
+      const { body } = await upload(await photoJpeg(1200, 900, 6), {
         as: 'pm',
         query: { datetime: String(taken / 1000) },
       });

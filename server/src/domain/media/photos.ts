@@ -8,7 +8,8 @@ import type { Db } from '../../db/schema.ts';
 import { hitCounter } from '../accounts/counters.ts';
 import { LOGIN_FIRST } from '../accounts/rules.ts';
 import { Refusal } from '../errors.ts';
-import { localDay, newId, PROJECT_GONE, projectsChanged } from '../projects/index.ts';
+import { messageMembers, type ProjectPeople } from '../messages.ts';
+import { localDay, newId, PROJECT_GONE, projectsChanged, ROLES, type Role } from '../projects/index.ts';
 import { parseDay } from '../schedule/index.ts';
 
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
@@ -33,8 +34,7 @@ export interface PhotoProject {
   projid: string;
   projname: string;
   begindate: string;
-  /** Owner and role holders, each once. */
-  members: string[];
+  people: ProjectPeople;
 }
 
 /** The project when `userid` is its owner or holds one of its roles; refuses anyone else. */
@@ -46,17 +46,18 @@ export async function photoProject(db: Db, projid: string, userid: string | null
     .where('projid', '=', projid)
     .executeTakeFirst();
   if (!project) throw new Refusal(PROJECT_GONE);
-  const roles = await db.selectFrom('assignments').select('roleid').where('projid', '=', projid).execute();
+  const roles = await db
+    .selectFrom('assignments')
+    .select(['role', 'roleid'])
+    .where('projid', '=', projid)
+    .execute();
+  const people: ProjectPeople = { userid: project.userid };
+  for (const r of roles) if (ROLES.includes(r.role as Role)) people[r.role as Role] = r.roleid;
   // A plan nobody has saved has no members: its photos would belong to no site.
   const members =
-    project.temporary === 0 && project.userid ? [project.userid, ...roles.map((r) => r.roleid)] : [];
+    project.temporary === 0 && project.userid ? [people.userid, people.pm, people.md, people.qc] : [];
   if (!members.includes(userid)) throw new Refusal(NOT_A_MEMBER);
-  return {
-    projid: project.projid,
-    projname: project.projname,
-    begindate: project.begindate,
-    members: [...new Set(members)],
-  };
+  return { projid: project.projid, projname: project.projname, begindate: project.begindate, people };
 }
 
 /** Counts an upload of the account; refuses once the hour's uploads are used up. */
@@ -189,7 +190,13 @@ export async function storePhoto(
           takendate: stored.takendate,
         })
         .execute();
-      await notifyMembers(trx, project, userid, `${username || '工地成员'}上传了一张工地照片。`, now);
+      await messageMembers(trx, {
+        projid: project.projid,
+        fromuser: userid,
+        people: project.people,
+        text: `${username || '工地成员'}上传了一张工地照片。`,
+        now,
+      });
     });
   } catch (err) {
     await Promise.all(files.map((f) => rm(f, { force: true })));
@@ -197,22 +204,6 @@ export async function storePhoto(
   }
   projectsChanged();
   return stored;
-}
-
-/** A message to every member of the project but the one who acted. */
-async function notifyMembers(db: Db, project: PhotoProject, from: string, message: string, now: number) {
-  const rows = project.members
-    .filter((m) => m !== from)
-    .map((userid) => ({
-      id: newId(),
-      userid,
-      fromuser: from,
-      projid: project.projid,
-      message,
-      status: 0,
-      sendtime: now,
-    }));
-  if (rows.length > 0) await db.insertInto('messages').values(rows).execute();
 }
 
 /**
