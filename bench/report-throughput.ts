@@ -2,12 +2,14 @@
 // spread over 100 projects, and all on one project, where the project's lock makes them run one
 // after another; beside a bare POST route of the same server. Then the preview's time per request
 // next to one recompute through the project service, which it should about equal.
-// Run: `npx tsx bench/report-throughput.ts`.
+// Run: `npx tsx bench/report-throughput.ts`; with BENCH_DATABASE_URL (a PostgreSQL database, used in
+// a throw-away schema) on PostgreSQL, where reports of different projects do not wait for each other.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import {
@@ -29,6 +31,19 @@ const CONNECTIONS = 10;
 const DAYS = 20;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
+const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
+const schema = `bench_${randomBytes(6).toString('hex')}`;
+let databaseUrl: string | undefined;
+if (pgUrl) {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const scoped = new URL(pgUrl);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  databaseUrl = scoped.toString();
+}
+const engine = pgUrl ? 'PostgreSQL' : 'SQLite file';
 const config = loadConfig(
   {},
   {
@@ -36,6 +51,7 @@ const config = loadConfig(
     sqliteFile: path.join(dir, 'orvo.sqlite'),
     uploadDir: path.join(dir, 'upload'),
     demoProjects: 0,
+    ...(databaseUrl ? { databaseUrl } : {}),
   },
 );
 const db = openDatabase(config);
@@ -166,7 +182,7 @@ const probe = await (
 if (!probe.success || probe.data?.code)
   throw new Error(`a report was not accepted: ${JSON.stringify(probe)}`);
 
-console.log(`reports through editproj.action, ${CONNECTIONS} connections, ${SECONDS} s each (SQLite file)`);
+console.log(`reports through editproj.action, ${CONNECTIONS} connections, ${SECONDS} s each (${engine})`);
 const bare = await rps('bare POST route /orvo/ping', undefined, `${base}/ping`);
 const spread = await rps(
   `editproj.action over ${PROJECTS} projects`,
@@ -190,7 +206,7 @@ const changes = await db
   .executeTakeFirstOrThrow();
 console.log(`  ${changes.n} reports stored with their change log`);
 console.log(
-  `= reports/s over ${PROJECTS} projects ${Math.round(spread.rps)}, on one project ${Math.round(single.rps)}, bare route ${Math.round(bare.rps)}`,
+  `= ${engine}: reports/s over ${PROJECTS} projects ${Math.round(spread.rps)}, on one project ${Math.round(single.rps)}, bare route ${Math.round(bare.rps)}`,
 );
 await app.close();
 
@@ -227,4 +243,10 @@ console.log(
 );
 
 await db.destroy();
+if (pgUrl) {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`drop schema ${schema} cascade`);
+  await admin.end();
+}
 rmSync(dir, { recursive: true, force: true });
