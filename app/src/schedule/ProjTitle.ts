@@ -20,7 +20,6 @@ export interface StripRecord {
   imgcnt?: unknown;
   userid?: unknown;
   projname?: unknown;
-  [field: string]: unknown;
 }
 
 export const VIEWER_TITLE = '工地图片浏览';

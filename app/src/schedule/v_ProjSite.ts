@@ -23,6 +23,7 @@ import '../widgets/PullRefresh.ts';
 import type { RefreshFn } from '../widgets/PullRefresh.ts';
 import './ProjNode.ts';
 import type { ProjNode } from './ProjNode.ts';
+import './ProjTitle.ts';
 
 /** A pull to refresh reloads this long after it asks. */
 export const REFRESH_DELAY_MS = 100;
