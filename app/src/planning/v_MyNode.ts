@@ -175,6 +175,8 @@ export class v_MyNode extends v_Assitant {
       store.setParam('userid', userid);
       force = true;
     }
+    // A refresh on its way counts as fresh: the display's own load must not start a second one.
+    if (!force && this.currentList && this.currentList.state !== 'pull') return;
     if (force || Date.now() - (store.lastUpdated ?? 0) >= Utils.loadInterval) void this.refresh();
   }
 

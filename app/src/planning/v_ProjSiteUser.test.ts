@@ -21,9 +21,12 @@ class Pushed extends Screen {
   readOnly: unknown;
 }
 customElements.define('test-projsiteuser-pushed', Pushed);
-for (const widget of ['enddatepicker', 'appoint']) registerScreen(widget, () => new Pushed());
 
-beforeAll(() => Promise.all(['projsiteuser', 'projsite', 'projdaily'].map((w) => loadScreen(w))));
+beforeAll(async () => {
+  await Promise.all(['projsiteuser', 'projsite', 'projdaily'].map((w) => loadScreen(w)));
+  // Stand-ins for the screens the owner buttons open, over any the folders registered.
+  for (const widget of ['enddatepicker', 'appoint']) registerScreen(widget, () => new Pushed());
+});
 
 const FOREMAN = '13900000001';
 const DISPATCHER = '13900000002';
