@@ -9,10 +9,11 @@ import './widgets/Dialog.ts';
 import { c_User } from './accounts/c_User.ts';
 import { v_Login } from './accounts/v_Login.ts';
 import { v_User } from './accounts/v_User.ts';
-import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 import { c_MyNode } from './planning/c_MyNode.ts';
 import { c_ProjSiteUser } from './planning/c_ProjSiteUser.ts';
+import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
+import { c_ProjDaily } from './schedule/c_ProjDaily.ts';
 import { Config } from './service/Config.ts';
 import { c_Main } from './shell/c_Main.ts';
 import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
@@ -25,10 +26,9 @@ export { getStore, registerController, registerStore } from './shell/registry.ts
 
 // Screens, by widget name.
 registerScreen('index', placeholderScreen());
-registerScreenLoader(['assitant', 'projsite'], () =>
+registerScreenLoader(['assitant', 'projsite', 'projdaily'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
-registerScreen('projdaily', placeholderScreen('time'));
 // The photo viewer is a shared widget with a chunk of its own: both project folders push it.
 registerScreenLoader(['imgviewer'], () =>
   import('./widgets/ImageViewer.ts').then((viewer) => viewer.registerImageViewer()),
@@ -59,6 +59,7 @@ registerController((main) => {
   return controller;
 });
 registerController((main) => new c_Assistant(main).start());
+registerController((main) => new c_ProjDaily(main).start());
 registerController((main) => new c_MyNode(main).start());
 registerController((main) => new c_ProjSiteUser(main).start());
 
