@@ -297,8 +297,10 @@ describe('switching groups', () => {
     await makeList({ projid: 'p1' });
     await tapSegment('基装');
     expect(requests()).toHaveLength(1);
-    list.nodeGroup = 3;
+    list.nodeType = 3;
     await settle();
+    expect(list.nodeGroup).toBe(3);
+    expect(list.nodeType).toBe(Node.ELEMENT_NODE);
     expect(requests().at(-1)).toEqual({ projid: 'p1', type: '3' });
     expect(pressed()).toBe('验收（）');
     expect(names('done')).toEqual(['水电验收']);

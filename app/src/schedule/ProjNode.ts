@@ -198,6 +198,18 @@ export class ProjNode extends LitElement {
   private guideTimer: ReturnType<typeof setTimeout> | undefined;
   private closeGuide: (() => void) | undefined;
 
+  /**
+   * A host may set the group by the setting's own name; reading it still gives the DOM's node
+   * kind, an element's, which libraries rely on to tell elements from text.
+   */
+  override get nodeType(): number {
+    return Node.ELEMENT_NODE;
+  }
+
+  override set nodeType(group: NodeType) {
+    this.nodeGroup = group;
+  }
+
   /** The finished nodes' count of the last reply; 0 before any. */
   get finishedCount(): number {
     return this.data?.done.length ?? 0;
