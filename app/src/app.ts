@@ -52,10 +52,11 @@ registerScreen('login', () => new v_Login());
 
 // Controllers; they start after `main` exists.
 registerController((main) => new c_Main(main).start());
-// The user centre is a hidden tab at start: its restore and server refresh wait for the first frame.
+// The user centre is a hidden tab at start: it restores the user and refreshes it from the server
+// once its screen is made, after the first frame.
 registerController((main) => {
   const controller = new c_User(main);
-  afterPaint(() => controller.start());
+  void main.whenTab('user').then(() => controller.start());
   return controller;
 });
 registerController((main) => new c_Assistant(main).start());
@@ -69,12 +70,12 @@ registerController((main) => new c_ProjSiteUser(main).start());
  */
 export function launch(container: HTMLElement = document.body): v_Main {
   createStores();
-  const main = new v_Main(0);
+  const main = new v_Main(0, { hiddenTabsLater: true });
   container.append(main);
   startControllers(main);
+  afterPaint(() => void main.loadTabs());
   afterPaintWhenIdle(() => {
     void Config.readServerSettings();
-    void main.loadTabs();
     void preloadScreens();
   });
   return main;

@@ -101,8 +101,8 @@ describe('start', () => {
     expect(visibleToasts()).toEqual([]);
     await main.updateComplete;
     expect(checkVersion).not.toHaveBeenCalled();
-    // The next frame, then the task queued from it.
-    vi.advanceTimersByTime(20);
+    // The next frame shown, then the task queued after it.
+    vi.advanceTimersByTime(40);
     expect(checkVersion).toHaveBeenCalledTimes(1);
     expect(checkVersion).toHaveBeenCalledWith();
     expect(main.bar.title).toBe('首页');

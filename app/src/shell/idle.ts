@@ -5,10 +5,11 @@
 /** The longest an idle task waits for an idle moment. */
 export const IDLE_TIMEOUT_MS = 2000;
 
-/** Runs `task` right after the next frame has been painted. */
+/** Runs `task` once the next frame is on the screen. */
 export function afterPaint(task: () => void): void {
-  // A task queued from a frame callback runs after that frame has been painted.
-  requestAnimationFrame(() => setTimeout(task, 0));
+  // The frame after next begins only once the next one has been shown; a task queued from its
+  // callback runs before it is drawn.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
 }
 
 /** Runs `task` after the next frame has been painted, once nothing more urgent is waiting. */

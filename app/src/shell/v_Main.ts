@@ -3,7 +3,8 @@
 //
 // A tab whose screen is not loaded yet holds its place with a blank stand-in of the same title
 // and icon, so the tab bar paints at once; its folder loads after the first paint (or when the tab
-// is chosen) and its screen then takes the stand-in's place.
+// is chosen) and its screen then takes the stand-in's place. At launch the hidden tabs wait so even
+// when loaded: nothing they show is made (or fetched) before the first frame.
 import { customElement } from 'lit/decorators.js';
 import { NavigationView } from '../platform/ui/NavigationView.ts';
 import { Screen, type ScreenSettings } from '../platform/ui/Screen.ts';
@@ -33,26 +34,33 @@ export class TabPending extends Screen {
   }
 }
 
+export interface MainOptions {
+  /** Hidden tabs stand in until `loadTabs`, loaded or not. */
+  hiddenTabsLater?: boolean;
+}
+
 @customElement('v-main')
 export class v_Main extends NavigationView {
   readonly tabPanel: TabPanel = new TabPanel();
   private tabsLoading: Promise<void> | undefined;
+  private readonly tabsInPlace = new Map<string, { done: Promise<void>; resolve: () => void }>();
 
   /** Create with `new`: the constructor builds the tabs from the screen registry. */
-  constructor(activeTab = 0) {
+  constructor(activeTab = 0, options: MainOptions = {}) {
     super();
     this.id = 'main';
     this.tabPanel.setAttribute('name', 'maintabpanel');
     this.tabPanel.title = '首页';
-    for (const tab of MAIN_TABS) {
-      if (isScreenLoaded(tab.widget)) this.tabPanel.addTab(createScreen(tab));
+    MAIN_TABS.forEach((tab, i) => {
+      const now = isScreenLoaded(tab.widget) && (i === activeTab || !options.hiddenTabsLater);
+      if (now) this.tabPanel.addTab(createScreen(tab));
       else {
         const pending = new TabPending(tab);
         // Chosen before its folder came: load it now, telling the user when that fails.
         pending.addEventListener('activate', () => void this.loadTabs(true));
         this.tabPanel.addTab(pending);
       }
-    }
+    });
     this.tabPanel.setActiveItem(activeTab);
     this.setRoot(this.tabPanel);
     setMainStack(this);
@@ -65,6 +73,22 @@ export class v_Main extends NavigationView {
   /** True while the tab panel is the top (nothing pushed). */
   get atRoot(): boolean {
     return this.top === this.tabPanel;
+  }
+
+  /** Settles once the tab of this widget shows its own screen (made by `loadTabs` if it waits). */
+  whenTab(widget: string): Promise<void> {
+    if (this.tabPanel.items.some((tab) => tab.dataset.widget === widget && !(tab instanceof TabPending)))
+      return Promise.resolve();
+    let entry = this.tabsInPlace.get(widget);
+    if (!entry) {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => {
+        resolve = r;
+      });
+      entry = { done, resolve };
+      this.tabsInPlace.set(widget, entry);
+    }
+    return entry.done;
   }
 
   /** Loads the screens of the tabs that wait for theirs and puts them in place. */
@@ -90,6 +114,7 @@ export class v_Main extends NavigationView {
     const shown = this.tabPanel.activeItem === pending;
     if (shown) screen.setAttribute('active', '');
     pending.replaceWith(screen);
+    this.tabsInPlace.get(pending.settings.widget)?.resolve();
     if (!shown || !this.atRoot) return;
     // The tab shown changed its screen: the title bar and the screen learn it as on a tab change.
     this.tabPanel.dispatchEvent(
