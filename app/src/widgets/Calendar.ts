@@ -181,6 +181,9 @@ export const calendarStyles = [
     .holiday .note {
       color: #b3261e;
     }
+    .holiday.workday .note {
+      color: var(--x-text-secondary, #5c6660);
+    }
     .today .num,
     .today .note {
       color: #c62828;
@@ -371,7 +374,9 @@ export abstract class Calendar extends LitElement {
     for (let i = 0; i < first; i++) cells.push(html`<span class="blank"></span>`);
     for (let day = 1; day <= count; day++) {
       const note = dayNote(shown, day, today, this.holidays);
-      const classes = { day: true, chosen: day === chosenDay, [note?.kind ?? 'plain']: true };
+      // A make-up workday is a working day: not drawn like the rest days around it.
+      const workday = note?.kind === 'holiday' && note.text === '班';
+      const classes = { day: true, chosen: day === chosenDay, workday, [note?.kind ?? 'plain']: true };
       cells.push(
         html`<button
           type="button"
