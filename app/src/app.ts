@@ -26,7 +26,7 @@ export { getStore, registerController, registerStore } from './shell/registry.ts
 
 // Screens, by widget name.
 registerScreen('index', placeholderScreen());
-registerScreenLoader(['assitant', 'projsite', 'projdaily'], () =>
+registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddatepicker'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
 // The photo viewer is a shared widget with a chunk of its own: both project folders push it.
