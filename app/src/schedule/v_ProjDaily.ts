@@ -161,6 +161,10 @@ export class v_ProjDaily extends Screen {
       daily-list {
         height: 100%;
       }
+      /* The summary's figures on white: the accent red reaches only 4.2:1 at this size. */
+      .red {
+        color: #c62828;
+      }
       .banner {
         display: flex;
         align-items: flex-end;
