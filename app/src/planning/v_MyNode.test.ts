@@ -174,7 +174,7 @@ describe('the rows', () => {
       { lines: ['距离6月30日完工还有0天', '瓷砖铺贴进行中'], red: ['0'] },
       { lines: ['距离7月5日完工还有12天', '吊顶进行中'], red: ['12'] },
     ]);
-    expect(getComputedStyle(rowOf(screen, 'd1').querySelector('.red')!).color).toBe('rgb(229, 57, 53)');
+    expect(getComputedStyle(rowOf(screen, 'd1').querySelector('.red')!).color).toBe('rgb(198, 40, 40)');
     await showGroup(screen, '已完工');
     expect(shown()).toEqual([{ lines: ['已在5月20日完工'], red: [] }]);
   });

@@ -77,8 +77,10 @@ export class v_MyNode extends v_Assitant {
         width: calc(100% - 72px);
         height: 80px;
       }
-      .red {
-        color: var(--x-accent, #e53935);
+      /* The lighter accent reaches only 4.2:1 on white at these sizes. */
+      .red,
+      .node {
+        color: #c62828;
         font-style: normal;
       }
       .del {

@@ -121,9 +121,19 @@ describe('who the user is in the project', () => {
     expect(app.sent('nodelist.action').map((r) => r.params.type)).toEqual(['2', '1', '1']);
   });
 
-  it('shows its own banner text', async () => {
+  it('shows its own banner text, and offers the camera on the photo strip with the project’s count', async () => {
     const screen = await open(OWNER, {});
     expect(inside(screen, '.banner').textContent).toBe('请如实填报所有节点的开始和完成日期');
+    const strip = inside(screen, 'proj-title');
+    const labels = () =>
+      [...strip.shadowRoot!.querySelectorAll('button span:not(.x-icon)')].map((l) => l.textContent);
+    expect(labels()).toEqual(['传图', '拍照', '相册(2)']);
+
+    // The strip raises the count of the record it was given and tells the screen.
+    screen.data!.imgcnt = 3;
+    strip.dispatchEvent(new CustomEvent('upload', { detail: screen.data }));
+    await settle(0);
+    expect(labels()).toEqual(['传图', '拍照', '相册(3)']);
   });
 });
 

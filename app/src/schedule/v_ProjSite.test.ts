@@ -75,6 +75,15 @@ describe('the summary', () => {
     expect(reds(screen)).toEqual(red);
   });
 
+  it('shows the banner and a photo strip without the camera', async () => {
+    const screen = await open();
+    expect(inside(screen, '.banner').textContent).toBe('工程日志');
+    const strip = inside(screen, 'proj-title');
+    expect(
+      [...strip.shadowRoot!.querySelectorAll('button span:not(.x-icon)')].map((l) => l.textContent),
+    ).toEqual(['相册(2)']);
+  });
+
   it('shows each role by its name, else its number, else the owner, and counts the roles held', async () => {
     const screen = await open(
       projectRow({ pm: '139****0001', pmname: '', qc: '13900000003', qcname: '李监理', username: '' }),
@@ -97,7 +106,7 @@ describe('the summary', () => {
     await settle(0);
     expect(details.hidden).toBe(false);
     expect(line.getAttribute('aria-expanded')).toBe('true');
-    expect(getComputedStyle(inside(screen, '.red')).color).toBe('rgb(229, 57, 53)');
+    expect(getComputedStyle(inside(screen, '.red')).color).toBe('rgb(198, 40, 40)');
 
     app.server.route('getrnvtsched.action', { body: { success: true, data: projectRow({ aremains: 11 }) } });
     await screen.load();

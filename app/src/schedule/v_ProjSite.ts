@@ -150,8 +150,9 @@ export function scheduleLines(record: m_Assitant): TemplateResult | typeof nothi
 
 /** Styles of the summary's lines, for screens that render them. */
 export const summaryStyles = css`
+  /* The figures' red: the lighter accent reaches only 4.2:1 on white at these sizes. */
   .red {
-    color: var(--x-accent, #e53935);
+    color: #c62828;
     font-style: normal;
   }
   .line {
@@ -281,9 +282,9 @@ export class v_ProjSite extends Screen {
         background: #eef1ef;
         box-shadow: none;
       }
+      /* Placement only: each part lays itself out. */
       proj-title,
       proj-node {
-        display: block;
         margin: 10px 12px 0;
         border-radius: 12px;
         overflow: hidden;

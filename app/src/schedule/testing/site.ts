@@ -115,11 +115,12 @@ export function stopSite(): void {
   for (const c of running?.stops ?? []) c.stop();
   running?.main.remove();
   running = undefined;
+  // Timers still pending may toast; they run before the toasts are cleared.
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   closeAllFloating();
   Utils.hideMask();
   for (const el of document.querySelectorAll('.x-toast, .x-input-blocker')) el.remove();
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
   setHttpClient();
   setNetwork();
   Config.user = null;
