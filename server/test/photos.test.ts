@@ -1,7 +1,7 @@
 // Project photos: the upload with its checks and thumbnail, the day a photo is filed under, and
 // the named queries of the project screens with the people's numbers as each viewer may see them.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   PHOTO_MAX_BYTES,
   PHOTO_UPLOADS_PER_HOUR,
   photoTime,
+  restoreThumbnails,
   THUMB_SIZE,
 } from '../src/domain/media/photos.ts';
 import {
@@ -22,6 +23,7 @@ import {
   projectEnv,
 } from '../src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
+import { FOREIGN_SITE } from '../src/http/endpoint.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { openApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
@@ -102,6 +104,7 @@ describe.each(testDatabases())('project photos on $name', (engine) => {
       query?: Record<string, string>;
       body?: (payload: Buffer) => Buffer;
       method?: 'GET' | 'POST';
+      headers?: Record<string, string>;
     } = {},
   ) => {
     const form = new FormData();
@@ -123,6 +126,7 @@ describe.each(testDatabases())('project photos on $name', (engine) => {
       headers: {
         'content-type': req.headers.get('content-type')!,
         ...(as ? { cookie: cookies[as]! } : {}),
+        ...options.headers,
       },
       payload: options.body ? options.body(payload) : payload,
     });
@@ -211,6 +215,12 @@ describe.each(testDatabases())('project photos on $name', (engine) => {
         'a project that does not exist',
         async () => upload(await photoJpeg(64, 64), { as: 'owner', query: { projid: 'f'.repeat(32) } }),
         PROJECT_GONE,
+      ],
+      [
+        "another site's page",
+        async () =>
+          upload(await photoJpeg(64, 64), { as: 'pm', headers: { origin: 'https://elsewhere.example' } }),
+        FOREIGN_SITE,
       ],
       ['a PNG named .jpg', async () => upload(await png(), { as: 'pm' }), NOT_JPEG],
       [
@@ -337,6 +347,56 @@ describe.each(testDatabases())('project photos on $name', (engine) => {
       );
       expect(yesterday?.imgs).toContainEqual({ url: data.url, thumb: data.thumb });
     });
+  });
+
+  it('makes the thumbnails of photos recorded without one, once, from the pictures there are', async () => {
+    const rows = [
+      { path: `photo/${projid}/old.jpg`, file: true },
+      { path: `photo/${projid}/lost.jpg`, file: false },
+    ];
+    const folder = path.join(t.config.uploadDir, 'photo', projid);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(t.config.uploadDir, rows[0]!.path), await photoJpeg(800, 600));
+    for (const r of rows)
+      await t.db
+        .insertInto('photos')
+        .values({
+          id: newId(),
+          projid,
+          userid: PEOPLE.owner,
+          path: r.path,
+          taken_at: 0,
+          uploaded_at: 0,
+          takendate: begindate,
+        })
+        .execute();
+    const made = `photo/${projid}/old_t.jpg`;
+    expect(await restoreThumbnails(t.db, t.config.uploadDir)).toEqual([made]);
+    const meta = await sharp(readFileSync(path.join(t.config.uploadDir, made))).metadata();
+    expect([meta.width, meta.height]).toEqual([Math.round((THUMB_SIZE * 800) / 600), THUMB_SIZE]);
+    const thumbs = await t.db
+      .selectFrom('photos')
+      .select(['path', 'thumb'])
+      .where(
+        'path',
+        'in',
+        rows.map((r) => r.path),
+      )
+      .orderBy('path', 'desc')
+      .execute();
+    expect(thumbs).toEqual([
+      { path: rows[0]!.path, thumb: made },
+      { path: rows[1]!.path, thumb: '' },
+    ]);
+    expect(await restoreThumbnails(t.db, t.config.uploadDir)).toEqual([]);
+    await t.db
+      .deleteFrom('photos')
+      .where(
+        'path',
+        'in',
+        rows.map((r) => r.path),
+      )
+      .execute();
   });
 
   describe('named queries', () => {

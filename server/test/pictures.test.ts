@@ -64,7 +64,7 @@ describe('demo pictures written by the seed', () => {
   });
 
   it('come back at start when the upload folder lost them', async () => {
-    const lost = [demoPicturePath(2), demoPicturePath(DEMO_PICTURES)];
+    const lost = [demoPicturePath(2), demoPicturePath(DEMO_PICTURES), demoThumbPath(5)];
     for (const p of lost) rmSync(path.join(t.config.uploadDir, p));
     expect(await restoreDemoPictures(t.db, t.config)).toEqual(lost);
     for (const p of lost) expect(existsSync(path.join(t.config.uploadDir, p))).toBe(true);
