@@ -225,6 +225,34 @@ describe('the image viewer', () => {
     expect(viewer.index).toBe(0);
   });
 
+  it('passes taps on to the viewer, zooms in and out on a double tap, and turns with the arrow keys', async () => {
+    await open([img(LANDSCAPE), img(PORTRAIT)]);
+    const first = await loaded();
+    const taps: unknown[] = [];
+    viewer.addEventListener('imagetap', (event) => taps.push((event as CustomEvent).detail.page));
+    const tap = (x: number, y: number) => {
+      pointer('pointerdown', 1, x, y);
+      pointer('pointerup', 1, x, y);
+    };
+    tap(100, 300);
+    expect(taps).toEqual([first]);
+    tap(100, 300);
+    expect(first.zoom).toBe(2.5);
+    // The point tapped stays under the finger: 100 px from the left of a picture that fills the width.
+    expect(first.panX).toBeCloseTo(100 * 1.5, 0);
+    tap(100, 300);
+    tap(100, 300);
+    expect(first.zoom).toBe(1);
+    expect(taps).toHaveLength(4);
+
+    viewer.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    await settled();
+    expect(viewer.index).toBe(1);
+    viewer.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
+    await settled();
+    expect(viewer.index).toBe(0);
+  });
+
   it('never turns a single photo', async () => {
     await open([img(LANDSCAPE)]);
     await loaded();
