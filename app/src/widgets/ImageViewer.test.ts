@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFetch, PIXEL_PNG } from '../platform/device/fakeFetch.ts';
+import { MemoryFileSystem, setFileSystem } from '../platform/device/fileSystem.ts';
+import { MemoryStorage, setStorage } from '../platform/device/storage.ts';
 import { FakeServer } from '../platform/http/fakeServer.ts';
 import { setHttpClient } from '../platform/http/http.ts';
 import { visibleToasts } from '../platform/ui/toast.ts';
@@ -30,14 +33,14 @@ const img = (url: string, thumb = '') => m_IMGS.from({ url, thumb });
 
 let viewer: ImageViewer;
 
-async function open(records: m_IMGS[] | string): Promise<ImageViewer> {
+async function open(records: m_IMGS[] | string, host = ''): Promise<ImageViewer> {
   viewer = new ImageViewer();
   viewer.style.position = 'fixed';
   viewer.style.left = '0';
   viewer.style.top = '0';
   viewer.style.width = `${WIDTH}px`;
   viewer.style.height = `${HEIGHT}px`;
-  viewer.remoteHost = '';
+  viewer.remoteHost = host;
   viewer.errimage = NO_IMAGE;
   viewer.store = Array.isArray(records) ? new s_IMGS({ records }) : records;
   document.body.append(viewer);
@@ -109,6 +112,8 @@ afterEach(() => {
   for (const el of document.querySelectorAll('.x-toast')) el.remove();
   ImgCache.enabled = true;
   setHttpClient();
+  setFileSystem();
+  setStorage();
 });
 
 describe('the image viewer', () => {
@@ -333,6 +338,27 @@ describe('the image viewer', () => {
     const second = viewer.pageAt(1)!;
     await second.updateComplete;
     expect(second.shadowRoot!.querySelector('.thumb')!.getAttribute('src')).toBeFalsy();
+  });
+
+  it('keeps the small copies on the phone, never the photos, so a second look costs no download', async () => {
+    ImgCache.enabled = true;
+    const net = new FakeFetch();
+    const files = new MemoryFileSystem({ fetch: net.fetch });
+    setFileSystem(files);
+    setStorage(new MemoryStorage());
+    const base = new URL('/', location.href).href;
+    net.serve(`${base}rnvt/p1/a_t.png`, PIXEL_PNG);
+    const record = () => img('resources/imgs/noimg.png', 'rnvt/p1/a_t.png');
+    for (let look = 0; look < 2; look++) {
+      viewer?.remove();
+      await open([record()], base);
+      await loaded();
+      await expect
+        .poll(() => page().shadowRoot!.querySelector('.thumb')!.getAttribute('src') ?? '')
+        .toMatch(/^blob:/);
+    }
+    expect(net.requested).toEqual([`${base}rnvt/p1/a_t.png`]);
+    expect(files.paths()).toEqual(['zcache/rnvt/p1/a_t.png']);
   });
 
   it('shows the error picture for a photo that cannot be loaded, and says so when it is shown', async () => {
