@@ -137,6 +137,12 @@ export class ImageViewer extends Screen {
     this.setAttribute('role', 'region');
     this.setAttribute('aria-roledescription', '图片浏览');
     this.observer.observe(this);
+    // Put back into the document after it left: follow the store again from where it stands.
+    const followed = this.followed;
+    if (followed && !this.unsubscribe) {
+      this.unsubscribe = followed.subscribe(() => this.sync());
+      this.sync();
+    }
   }
 
   override disconnectedCallback(): void {
@@ -145,7 +151,6 @@ export class ImageViewer extends Screen {
     clearTimeout(this.settleTimer);
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    this.followed = undefined;
   }
 
   /** The number of photos. */
