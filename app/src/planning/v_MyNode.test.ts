@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import '../app.ts';
 import { FakeNetwork, setNetwork } from '../platform/device/network.ts';
 import type { ReceivedRequest } from '../platform/http/fakeServer.ts';
@@ -8,6 +8,7 @@ import { OWNER, type SiteApp, settle, startSite, stopSite, toasts } from '../sch
 import type { v_ProjSite } from '../schedule/v_ProjSite.ts';
 import { Config } from '../service/Config.ts';
 import { HttpStatus } from '../service/HttpStatus.ts';
+import { Utils } from '../service/Utils.ts';
 import type { v_MyNode } from './v_MyNode.ts';
 
 beforeAll(() => Promise.all(['mynode', 'projsiteuser', 'projsite'].map((w) => loadScreen(w))));
@@ -150,6 +151,23 @@ describe('entering My projects', () => {
       ['0', OWNER],
     ]);
     expect(toasts()).toContain(HttpStatus.badnet);
+  });
+
+  it('reloads a stale group chosen while another group is still refreshing', async () => {
+    const screen = await enter();
+    await showGroup(screen, '已完工');
+    vi.setSystemTime(Date.now() + Utils.loadInterval);
+    [...screen.shadowRoot!.querySelector('x-segmented')!.shadowRoot!.querySelectorAll('button')]
+      .find((b) => b.textContent?.trim() === '进行中')!
+      .click();
+    await settle(100);
+    await showGroup(screen, '已完工');
+    expect(reads()).toEqual([
+      ['0', OWNER],
+      ['2', OWNER],
+      ['1', OWNER],
+      ['2', OWNER],
+    ]);
   });
 
   it('lists nothing for nobody signed in', async () => {

@@ -14,6 +14,7 @@ import type { m_Assitant } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
 import { getStore } from '../shell/registry.ts';
+import type { PullRefresh } from '../widgets/PullRefresh.ts';
 
 /** The entry value of `category`: the screen then picks the group to show itself. */
 export const ENTRY_CATEGORY = 4;
@@ -177,8 +178,11 @@ export class v_MyNode extends v_Assitant {
       store.setParam('userid', userid);
       force = true;
     }
-    // A refresh on its way counts as fresh: the display's own load must not start a second one.
-    if (!force && this.currentList && this.currentList.state !== 'pull') return;
+    // A refresh of this group on its way counts as fresh: a display must not start a second one.
+    const list = this.renderRoot?.querySelector?.<PullRefresh>(
+      `pull-refresh[data-category="${this.category}"]`,
+    );
+    if (!force && list && list.state !== 'pull') return;
     if (force || Date.now() - (store.lastUpdated ?? 0) >= Utils.loadInterval) void this.refresh();
   }
 
