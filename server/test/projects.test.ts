@@ -139,7 +139,8 @@ describe.each(testDatabases())('projects on $name', (engine) => {
       }
     }
     await seedDemoData(db, t.config, { projects: 10, env });
-  });
+    // Ten demo projects played report by report: seconds on PostgreSQL while other suites run.
+  }, 60000);
   afterAll(async () => {
     await t?.close();
   });
