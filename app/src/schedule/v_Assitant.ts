@@ -119,17 +119,10 @@ export const assistantItemStyles = css`
     height: 68px;
     padding: 0 16px;
     cursor: pointer;
-  }
-  .proj::after {
-    content: '';
-    position: absolute;
-    left: 92px;
-    right: 0;
-    bottom: 0;
-    height: 1px;
-    background: var(--x-border, #e3e8e5);
-    transform: scaleY(0.5);
-    transform-origin: bottom;
+    /* The half-pixel line under the text is the row's own background: a pseudo-element per row,
+       scaled by a transform, cost every scrolled frame of a long list. */
+    background: linear-gradient(to top, var(--x-border, #e3e8e5) 50%, transparent 50%) no-repeat 92px
+      100% / calc(100% - 92px) 1px;
   }
   .cover {
     flex: none;
