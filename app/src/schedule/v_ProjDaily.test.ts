@@ -345,6 +345,17 @@ describe('节点 and uploads', () => {
     expect(main.top).toBe(screen);
   });
 
+  it('a member’s strip shows 传图, 拍照 and 相册 side by side, as on the project site', async () => {
+    const screen = await open({ myproj: true });
+    const strip = root(screen).querySelector('proj-title')!;
+    await strip.updateComplete;
+    const boxes = [...strip.shadowRoot!.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+    expect(boxes).toHaveLength(3);
+    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
+    expect(boxes[0]!.right).toBeLessThanOrEqual(boxes[1]!.left + 1);
+    expect(boxes[1]!.right).toBeLessThanOrEqual(boxes[2]!.left + 1);
+  });
+
   it('a photo uploaded from the strip refreshes the days and reaches the own-project screen', async () => {
     const site = main.push({ widget: 'projsiteuser', id: 'projsiteuser', title: '工地' }) as Stub;
     const screen = await open({ myproj: true });

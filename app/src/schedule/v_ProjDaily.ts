@@ -241,8 +241,8 @@ export class v_ProjDaily extends Screen {
       .half x-button {
         flex: 0 0 calc(50% - 0.5em);
       }
+      /* Placement only: the strip lays its buttons out in a row itself. */
       proj-title {
-        display: block;
         margin: 0 12px 10px;
         border-radius: 12px;
         overflow: hidden;
