@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Option, Select, type SelectChange, type SelectItem } from './Select.ts';
 
 let select: Select;
-let changes: Omit<SelectChange, 'select' | 'selected'>[];
+let changes: Pick<SelectChange, 'value' | 'oldValue'>[];
 
 const ONE_TWO_THREE: SelectItem[] = [
   { text: '一', value: 1 },
@@ -120,6 +120,17 @@ describe('choosing', () => {
     expect(checked()).toEqual([false, false, false]);
     select.setValue([]);
     expect(checked()).toEqual([true, false, false]);
+  });
+
+  it('keeps its options and choice when given the same list again, and starts a new list afresh', async () => {
+    await make({ data: ONE_TWO_THREE, multiple: true });
+    await tap(1);
+    select.data = ONE_TWO_THREE;
+    expect(select.getValue()).toBe('2');
+    select.data = [...ONE_TWO_THREE];
+    await select.updateComplete;
+    expect(select.getValue()).toBe('');
+    expect(options()).toHaveLength(3);
   });
 
   it('takes a value given before its options once they come', async () => {

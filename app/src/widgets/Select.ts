@@ -25,6 +25,14 @@ export interface SelectChange {
   selected: Option[] | Option | undefined;
   value: string;
   oldValue: string;
+  /** True for a change the user made by a tap, false for one made by `setValue`. */
+  user: boolean;
+}
+
+/** A tap on a field's label: the field, and the label to show its tips beside. */
+export interface LabelTap {
+  field: HTMLElement & { name: string };
+  label: HTMLElement;
 }
 
 /** How a value reads when compared: none reads as the empty text. */
@@ -210,6 +218,7 @@ export class Select extends LitElement {
   @query('.area') private area!: HTMLElement;
 
   private items: SelectItem[] = [];
+  private source: readonly SelectItem[] | undefined;
   private previous = '';
   private valueSetting: unknown;
   private chosenMark = false;
@@ -225,6 +234,10 @@ export class Select extends LitElement {
 
   /** Replaces every option by new ones, unselected, and measures them once drawn. */
   set data(items: readonly SelectItem[] | null | undefined) {
+    // Lit hands a property binding its list again on every render of the host: the same list
+    // keeps the options and their choice.
+    if (items && items === this.source) return;
+    this.source = items ?? undefined;
     this.items = [...(items ?? [])];
     let pair = 0;
     this.options = this.items.map((item) => {
@@ -305,7 +318,7 @@ export class Select extends LitElement {
     } else this.setMark(true);
     const after = this.getValue();
     this.previous = after;
-    if (!silent) this.fire(before);
+    if (!silent) this.fire(before, false);
   }
 
   private onTap(tapped: Option): void {
@@ -318,14 +331,14 @@ export class Select extends LitElement {
     this.setMark(this.selectedOptions.length > 0);
     const before = this.previous;
     this.previous = this.getValue();
-    this.fire(before);
+    this.fire(before, true);
   }
 
-  private fire(oldValue: string): void {
+  private fire(oldValue: string, user: boolean): void {
     const selected = this.multiple ? this.selectedOptions : this.selectedOptions[0];
     this.dispatchEvent(
       new CustomEvent<SelectChange>('change', {
-        detail: { select: this, selected, value: this.getValue(), oldValue },
+        detail: { select: this, selected, value: this.getValue(), oldValue, user },
       }),
     );
   }
@@ -439,8 +452,10 @@ export class Select extends LitElement {
     }
   }
 
-  private onLabelTap(): void {
-    this.dispatchEvent(new CustomEvent('labeltap', { detail: { select: this } }));
+  /** "labeltap" tells the host which element to show the tips beside: the label. */
+  private onLabelTap(event: Event): void {
+    const label = event.currentTarget as HTMLElement;
+    this.dispatchEvent(new CustomEvent<LabelTap>('labeltap', { detail: { field: this, label } }));
   }
 
   protected override render() {
@@ -449,7 +464,7 @@ export class Select extends LitElement {
           <span class="number">${this.number}</span>
           ${
             this.tips
-              ? html`<button type="button" class="label" id="label" @click=${() => this.onLabelTap()}>
+              ? html`<button type="button" class="label" id="label" @click=${(event: Event) => this.onLabelTap(event)}>
                   ${this.label}
                 </button>`
               : html`<span class="label" id="label">${this.label}</span>`
