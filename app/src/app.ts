@@ -11,6 +11,7 @@ import { v_Login } from './accounts/v_Login.ts';
 import { v_User } from './accounts/v_User.ts';
 import { c_MyNode } from './planning/c_MyNode.ts';
 import { c_ProjSiteUser } from './planning/c_ProjSiteUser.ts';
+import { c_SelNode } from './planning/c_SelNode.ts';
 import { preloadScreens, registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 import { c_Assistant } from './schedule/c_Assistant.ts';
 import { c_ProjDaily } from './schedule/c_ProjDaily.ts';
@@ -20,12 +21,14 @@ import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
 import { placeholderScreen } from './shell/v_Placeholder.ts';
+import { PlanHome } from './widgets/PlanTile.ts';
 
 export { registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 export { getStore, registerController, registerStore } from './shell/registry.ts';
 
 // Screens, by widget name.
-registerScreen('index', placeholderScreen());
+// Until the home screen is built, the home tab holds its "算工期" tile, so that anybody can plan.
+registerScreen('index', () => new PlanHome());
 registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddatepicker'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
@@ -34,7 +37,7 @@ registerScreenLoader(['imgviewer'], () =>
   import('./widgets/ImageViewer.ts').then((viewer) => viewer.registerImageViewer()),
 );
 registerScreen('lbsmap', placeholderScreen('map'));
-registerScreenLoader(['mynode', 'projsiteuser', 'showoptions'], () =>
+registerScreenLoader(['mynode', 'projsiteuser', 'showoptions', 'selnodeprev', 'selnode'], () =>
   import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
 );
 registerScreen('friends', placeholderScreen('friends', '我的好友'));
@@ -63,6 +66,7 @@ registerController((main) => new c_Assistant(main).start());
 registerController((main) => new c_ProjDaily(main).start());
 registerController((main) => new c_MyNode(main).start());
 registerController((main) => new c_ProjSiteUser(main).start());
+registerController((main) => new c_SelNode(main).start());
 
 /**
  * Creates the stores, then `main` full-screen on the home tab, then starts the controllers; the

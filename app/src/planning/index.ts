@@ -2,10 +2,14 @@
 import { registerScreen } from '../platform/ui/screens.ts';
 import { v_MyNode } from './v_MyNode.ts';
 import { v_ProjSiteUser } from './v_ProjSiteUser.ts';
+import { v_SelNode } from './v_SelNode.ts';
+import { v_SelNodePrev } from './v_SelNodePrev.ts';
 import { v_ShowOptions } from './v_ShowOptions.ts';
 
 export function registerPlanningScreens(): void {
   registerScreen('mynode', () => new v_MyNode());
   registerScreen('projsiteuser', () => new v_ProjSiteUser());
   registerScreen('showoptions', () => new v_ShowOptions());
+  registerScreen('selnodeprev', () => new v_SelNodePrev());
+  registerScreen('selnode', () => new v_SelNode());
 }
