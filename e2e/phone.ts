@@ -1,5 +1,5 @@
 // A phone-sized Chromium page with touch, Chinese locale and a screenshot per step.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
@@ -33,6 +33,8 @@ export async function openPhone(suite: string): Promise<Phone> {
   });
   const page = await context.newPage();
   const dir = join(SHOTS_DIR, suite);
+  // A run's pictures only: a step renamed or left out must not leave an older picture beside them.
+  rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   let n = 0;
   return {
