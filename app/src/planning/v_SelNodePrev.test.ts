@@ -150,6 +150,18 @@ const control = <T extends Select | SwitchField>(name: string) =>
 const answersSent = () => app.sent('addselres.action').map((r) => JSON.parse(r.params.data!));
 
 describe('step 1: the planning id', () => {
+  it('opens from the home tab’s 算工期 for a visitor who is not signed in', async () => {
+    start();
+    await settle(0);
+    const home = app.main.tabPanel.items[0]!;
+    expect(home.dataset.widget).toBe('index');
+    const tile = home.shadowRoot!.querySelector('plan-tile')!;
+    tile.shadowRoot!.querySelector('button')!.click();
+    await settle(0);
+    expect(app.main.top!.dataset.widget).toBe('selnodeprev');
+    expect(app.main.top!.title).toBe('安排时间(1/2)');
+  });
+
   it.each([
     { who: 'a phone without an id', user: null, stored: null, sends: /^[0-9A-F]{32}$/ },
     { who: 'a phone with its id', user: null, stored: 'A'.repeat(32), sends: /^A{32}$/ },
