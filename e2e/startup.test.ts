@@ -68,11 +68,19 @@ describe('start-up', () => {
     const log = requestLog(page);
     await page.goto(server.url);
     const painted = await firstPaint(page);
-    await expect.poll(() => log.map((r) => file(r.path))).toEqual(expect.arrayContaining(['schedule.js']));
+    await expect
+      .poll(() => log.map((r) => file(r.path)))
+      .toEqual(expect.arrayContaining(['schedule.js', 'accounts.js']));
 
     const before = log.filter((r) => r.started < painted).map((r) => file(r.path));
-    // The page, its script and stylesheet, and the tab bar's icons.
-    expect(before.sort()).toEqual(['', 'direction.svg', 'home.svg', 'index.css', 'index.js', 'set.svg']);
+    // The page, its script and stylesheet, and the icons of what the first screen shows: none of a
+    // hidden tab, no other chunk, no request to the server, no picture.
+    expect(before).toEqual(expect.arrayContaining(['', 'index.js', 'index.css', 'home.svg', 'set.svg']));
+    expect(before.filter((f) => !['', 'index.js', 'index.css'].includes(f) && !f.endsWith('.svg'))).toEqual(
+      [],
+    );
+    for (const hidden of ['guntong.svg', 'friends.svg', 'email.svg', 'camera.svg'])
+      expect(before).not.toContain(hidden);
     const after = log.map((r) => file(r.path));
     expect(after).toEqual(expect.arrayContaining(['schedule.js', 'accounts.js', 'version.json']));
     if (signedIn) expect(after).toContain('login.action');
