@@ -122,6 +122,8 @@ export interface ProjectsTable {
   computed_on: string;
   created_at: number;
   updated_at: number;
+  /** When the plan that this own project was became it; null for a plan and for projects made otherwise. */
+  saved_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ProjectAnswersTable {

@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
 import { photoRoutes } from './routes/photos.ts';
+import { planningRoutes } from './routes/planning.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { staticRoutes } from './routes/static.ts';
@@ -80,6 +81,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       await api.register(projectRoutes, { config, db });
       await api.register(accountRoutes, { config, db });
       await api.register(photoRoutes, { config, db });
+      await api.register(planningRoutes, { config, db });
     },
     { prefix: API_PREFIX },
   );

@@ -3,6 +3,7 @@ import './accounts.ts';
 import './changes.ts';
 import './keyTips.ts';
 import './photos.ts';
+import './planning.ts';
 import './projects.ts';
 
 export { findQuery, queryNames } from '../queries.ts';

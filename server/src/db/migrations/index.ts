@@ -3,6 +3,7 @@ import * as m001 from './001_initial.ts';
 import * as m002 from './002_accounts.ts';
 import * as m003 from './003_projects.ts';
 import * as m004 from './004_photo_thumbs.ts';
+import * as m005 from './005_plans.ts';
 
 /**
  * Every migration. Kysely runs them in the order of their names and refuses a database whose applied
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': m002,
   '003_projects': m003,
   '004_photo_thumbs': m004,
+  '005_plans': m005,
 };
 
 /**

@@ -304,6 +304,32 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
 }
 
+/** The answer and node rows of a planned project, as they are stored. */
+export function plannedRows(p: PlannedProject) {
+  return {
+    answers: p.answers.map((a, ord) => ({
+      id: newId(),
+      projid: p.project.projid,
+      ord,
+      selection: a.selection,
+      label: a.label ?? '',
+      value: String(a.value),
+    })),
+    nodes: p.nodes.map((n, i) => ({
+      id: newId(),
+      projid: p.project.projid,
+      nodeid: n.nodeid,
+      nodename: n.nodename,
+      nodetype: n.group,
+      ord: n.order,
+      duration: n.duration,
+      calendar: n.calendar,
+      after: JSON.stringify(n.after),
+      ...nodeFigures(p.schedule.nodes[i]!),
+    })),
+  };
+}
+
 /**
  * Stores planned projects with their answers and nodes in bulk, in the caller's transaction (or one
  * of its own). `author` writes the "node added" change log of formal projects.
@@ -319,31 +345,10 @@ export async function insertProjects(
       planned.map((p) => p.project),
       (c) => trx.insertInto('projects').values(c).execute(),
     );
-    const answers = planned.flatMap((p) =>
-      p.answers.map((a, ord) => ({
-        id: newId(),
-        projid: p.project.projid,
-        ord,
-        selection: a.selection,
-        label: a.label ?? '',
-        value: String(a.value),
-      })),
-    );
+    const rows = planned.map(plannedRows);
+    const answers = rows.flatMap((r) => r.answers);
     await insertChunked(answers, (c) => trx.insertInto('project_answers').values(c).execute());
-    const nodes = planned.flatMap((p) =>
-      p.nodes.map((n, i) => ({
-        id: newId(),
-        projid: p.project.projid,
-        nodeid: n.nodeid,
-        nodename: n.nodename,
-        nodetype: n.group,
-        ord: n.order,
-        duration: n.duration,
-        calendar: n.calendar,
-        after: JSON.stringify(n.after),
-        ...nodeFigures(p.schedule.nodes[i]!),
-      })),
-    );
+    const nodes = rows.flatMap((r) => r.nodes);
     await insertChunked(nodes, (c) => trx.insertInto('nodes').values(c).execute());
     if (author) {
       const log = planned
