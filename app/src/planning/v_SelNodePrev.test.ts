@@ -285,6 +285,29 @@ describe('resuming a plan', () => {
     expect(step.projid).toBe('t9');
   });
 
+  it('sends the day chosen in the calendar; a saved day outside its years widens them', async () => {
+    start({
+      'xsqlselect.action': {
+        body: { success: true, data: { ...RESUMED, weekend: 1, begindate: '2023.11.02' } },
+      },
+      'holidays/2023.json': { body: { success: true, data: {} } },
+      'holidays/2026.json': { body: { success: true, data: {} } },
+    });
+    const step = await openStep1();
+    expect(shownDate(step)).toBe('23年11月02日  周四');
+    expect([step.dateField.yearFrom, step.dateField.yearTo]).toEqual([2023, 2027]);
+    step.dateField.shadowRoot!.querySelector('button')!.click();
+    await settle(0);
+    const picker = document.querySelector('date-select')!;
+    await picker.updateComplete;
+    picker.shadowRoot!.querySelector<HTMLElement>('.day[data-day="15"]')!.click();
+    picker.shadowRoot!.querySelector<Button>('x-button[itemid="ok"]')!.click();
+    await settle(0);
+    expect(shownDate(step)).toBe('23年11月15日  周三');
+    await tapNext(step);
+    expect(app.sent('saveselprev.action')[0]!.params.begindate).toBe('2023.11.15');
+  });
+
   it('a failed resume plans afresh', async () => {
     start({ 'xsqlselect.action': { status: 500 } });
     const step = await openStep1();
