@@ -126,8 +126,8 @@ describe.each(testDatabases())('planning on $name', (engine) => {
         .where('projid', '=', projid!)
         .where('calendar', '=', 'site')
         .execute();
-      // Spring Festival 2027 is 6 February; the break runs from lunar 12-20 to 01-10 (28 Jan to 16 Feb).
-      for (const n of days) expect(n.begindate >= '2027.01.28' && n.begindate <= '2027.02.16').toBe(false);
+      // Spring Festival 2027 is 6 February; the break runs from lunar 12-20 to 01-10 (28 Jan to 15 Feb).
+      for (const n of days) expect(n.begindate >= '2027.01.28' && n.begindate <= '2027.02.15').toBe(false);
     });
 
     it.each([
