@@ -49,13 +49,13 @@ export const planningRoutes: FastifyPluginAsync<PlanningRoutesOptions> = async (
       ...(paramText(params, 'projid') !== undefined ? { projid: projidParam(params) } : {}),
       begindate: dateText(params, 'begindate', { label: '开工日期' }),
       constraints: {
-        weekend: bit(params, 'weekend', '小区'),
-        weekendaccept: bit(params, 'weekendaccept', '验收'),
-        mom: bit(params, 'mom', '测量主材'),
-        iom: bit(params, 'iom', '安装主材'),
+        weekend: bit(params, 'weekend', '小区周末施工'),
+        weekendaccept: bit(params, 'weekendaccept', '验收时间'),
+        mom: bit(params, 'mom', '测量主材时间'),
+        iom: bit(params, 'iom', '安装主材时间'),
       },
-      holiday: bit(params, 'holiday', 'holiday', '0'),
-      exam: bit(params, 'exam', 'exam', '0'),
+      holiday: bit(params, 'holiday', '参数holiday', '0'),
+      exam: bit(params, 'exam', '参数exam', '0'),
     });
     return ok({ projid }, { projid });
   });
