@@ -120,6 +120,14 @@ const names = new Map<string, string>(
 );
 
 /**
+ * A time on `date` that has already come: a database seeded in the morning would otherwise show
+ * today's reports and photos as made in the evening ahead.
+ */
+function notAhead(time: number, date: DateText): number {
+  return Math.max(localTime(date, 0, 0), Math.min(time, Date.now() - 60_000));
+}
+
+/**
  * Plays the members' reports of one project from its start to `today`: each node starts when its
  * predecessors are done (one node per project may start early, with the warning overridden) and
  * finishes on plan, late or early by the project's personality.
@@ -193,7 +201,7 @@ async function playReports(db: Db, env: ProjectEnv, demo: DemoProject, rng: Rng,
       userid,
       username: names.get(userid) ?? '',
     };
-    const at = { today: date, now: localTime(date, 18, rng.int(0, 59)) };
+    const at = { today: date, now: notAhead(localTime(date, 18, rng.int(0, 59)), date) };
     let outcome = await reportNode(db, env, { ...report, force: false }, at);
     if (!outcome.ok && outcome.code.startsWith('W-'))
       outcome = await reportNode(db, env, { ...report, force: true }, at);
@@ -203,7 +211,7 @@ async function playReports(db: Db, env: ProjectEnv, demo: DemoProject, rng: Rng,
     );
     cur = next.day;
     if (next.which === 'end' && rng.chance(0.35)) {
-      const taken = localTime(date, rng.int(9, 16), rng.int(0, 59));
+      const taken = notAhead(localTime(date, rng.int(9, 16), rng.int(0, 59)), date);
       const n = (photo++ % DEMO_PICTURES) + 1;
       const thumb = demoThumbPath(n);
       await db
