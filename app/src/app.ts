@@ -37,8 +37,9 @@ registerScreenLoader(['imgviewer'], () =>
   import('./widgets/ImageViewer.ts').then((viewer) => viewer.registerImageViewer()),
 );
 registerScreen('lbsmap', placeholderScreen('map'));
-registerScreenLoader(['mynode', 'projsiteuser', 'showoptions', 'selnodeprev', 'selnode'], () =>
-  import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
+registerScreenLoader(
+  ['mynode', 'projsiteuser', 'showoptions', 'selnodeprev', 'selnode', 'projsitetemp', 'projdailytemp'],
+  () => import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
 );
 registerScreen('friends', placeholderScreen('friends', '我的好友'));
 registerScreen('message', placeholderScreen('email', '消息中心'));

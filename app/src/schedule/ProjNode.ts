@@ -285,7 +285,7 @@ export class ProjNode extends LitElement {
           @segmenttoggle=${this.onToggle}
         ></x-segmented>
       </div>
-      <div class="finished">
+      <div class="finished" part="finished">
         <button
           class="header"
           type="button"
