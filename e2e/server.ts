@@ -38,6 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
+      MAP_TILES: 'none',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

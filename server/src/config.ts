@@ -53,7 +53,20 @@ export interface Config {
   publicUrl: string | undefined;
   /** Further origins pictures may come from (map tiles), added to the Content-Security-Policy. */
   cspImgSrc: string[];
+  /** The map's tile address (`{z}`, `{x}`, `{y}`, a subdomain `{s}`), or `none`: no tiles, a plain background. */
+  mapTiles: string;
+  /** The tiles' attribution, plain text shown on the map; may be empty. */
+  mapAttribution: string;
+  /** The coordinate system of the tiles, in which places and converted positions are served. */
+  mapCrs: MapCrs;
 }
+
+export const MAP_CRS = ['WGS-84', 'GCJ-02'] as const;
+export type MapCrs = (typeof MAP_CRS)[number];
+export const NO_MAP_TILES = 'none';
+/** OpenStreetMap's own tiles: fine for trying the product, not for heavy use (see its tile usage policy). */
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 
 type Env = Record<string, string | undefined>;
 
@@ -149,14 +162,55 @@ function parseHotlineDial(hotline: string, dial: string | undefined): string {
   return derived;
 }
 
+const CSP_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+
 /** Origins for the CSP's img-src, space- or comma-separated: "https://tiles.example.com https://*.example.org". */
 function parseCspSources(name: string, text: string): string[] {
   const sources = text.split(/[\s,]+/).filter((t) => t !== '');
   for (const s of sources) {
-    if (!/^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(s))
+    if (!CSP_SOURCE.test(s))
       throw new Error(`${name} must list origins such as "https://tiles.example.com", got "${s}"`);
   }
   return sources;
+}
+
+/**
+ * A tile address template: http(s), with `{z}`, `{x}` and `{y}` (or `{-y}`); `{s}` (a subdomain) only
+ * in the host's first label, so that the Content-Security-Policy can name the host with a wildcard.
+ */
+function parseMapTiles(text: string): string {
+  if (text.toLowerCase() === NO_MAP_TILES) return NO_MAP_TILES;
+  const wrong = (why: string) =>
+    new Error(
+      `MAP_TILES must be "none" or a tile address such as "https://tile.example.com/{z}/{x}/{y}.png" (${why}), got "${text}"`,
+    );
+  for (const [name, p] of [
+    ['{z}', /\{z\}/],
+    ['{x}', /\{x\}/],
+    ['{y}', /\{-?y\}/],
+  ] as const)
+    if (!p.test(text)) throw wrong(`${name} is missing`);
+  const origin = mapTileOrigin(text);
+  if (origin === undefined || !CSP_SOURCE.test(origin))
+    throw wrong('an http(s) address whose host may hold {s} in its first label only');
+  return text;
+}
+
+/** The origin the tiles come from, for the policy's img-src: a first label with `{s}` becomes `*`. */
+export function mapTileOrigin(mapTiles: string): string | undefined {
+  const m = /^(https?):\/\/([^/?#\s]+)[/?]/i.exec(mapTiles);
+  if (!m) return undefined;
+  const [first, ...rest] = (m[2] as string).toLowerCase().split('.');
+  const host = /^[a-z0-9-]*\{s\}[a-z0-9-]*$/.test(first ?? '')
+    ? ['*', ...rest].join('.')
+    : m[2]!.toLowerCase();
+  return `${(m[1] as string).toLowerCase()}://${host}`;
+}
+
+function parseMapCrs(text: string): MapCrs {
+  const crs = MAP_CRS.find((c) => c.toLowerCase() === text.toLowerCase());
+  if (!crs) throw new Error(`MAP_CRS must be ${MAP_CRS.map((c) => `"${c}"`).join(' or ')}, got "${text}"`);
+  return crs;
 }
 
 /** The server's own page on installing the web app; the default download address on both systems. */
@@ -173,6 +227,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const gateway = setting(env, 'SMS_GATEWAY_URL');
   const hotline = setting(env, 'HOTLINE') ?? '';
   const publicUrl = setting(env, 'PUBLIC_URL');
+  const mapTiles = setting(env, 'MAP_TILES');
   const config: Config = {
     port: parsePort(setting(env, 'PORT') ?? '8080'),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -198,6 +253,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     androidUrl: parseDownloadUrl('ANDROID_URL', setting(env, 'ANDROID_URL') ?? DOWNLOAD_PAGE),
     publicUrl: publicUrl === undefined ? undefined : parseUrl('PUBLIC_URL', publicUrl),
     cspImgSrc: parseCspSources('CSP_IMG_SRC', setting(env, 'CSP_IMG_SRC') ?? ''),
+    mapTiles: parseMapTiles(mapTiles ?? DEFAULT_MAP_TILES),
+    // The default tiles' attribution goes with them; other tiles name their own.
+    mapAttribution:
+      setting(env, 'MAP_ATTRIBUTION') ?? (mapTiles === undefined ? DEFAULT_MAP_ATTRIBUTION : ''),
+    mapCrs: parseMapCrs(setting(env, 'MAP_CRS') ?? 'WGS-84'),
   };
   return { ...config, ...overrides };
 }

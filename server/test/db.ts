@@ -24,7 +24,8 @@ export interface TestEngine {
 export function testConfig(overrides: Partial<Config> = {}): Config & { cleanup(): void } {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-test-'));
   const config = loadConfig(
-    {},
+    // No suite reaches the network for map tiles.
+    { MAP_TILES: 'none' },
     {
       dataDir,
       sqliteFile: ':memory:',

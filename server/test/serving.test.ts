@@ -183,7 +183,9 @@ describe('client settings', () => {
     const app = await serve({ hotline, hotlineDial, iosUrl, androidUrl });
     const res = await app.inject({ url: '/orvo/settings.json' });
     await app.close();
-    expect(res.json()).toEqual({ success: true, message: '', data, total: 0 });
+    // The suites' map settings (no tiles); the map's own suite reads them from the environment.
+    const map = { mapTiles: 'none', mapAttribution: '', mapCrs: 'WGS-84' };
+    expect(res.json()).toEqual({ success: true, message: '', data: { ...data, ...map }, total: 0 });
   });
 
   it.each([

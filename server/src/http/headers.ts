@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.ts';
+import { type Config, mapTileOrigin } from '../config.ts';
 
 /** The caching policies every reply chooses from. */
 export const CACHE = {
@@ -20,14 +20,15 @@ export const CACHE = {
 const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
 /** The Content-Security-Policy directives; extra picture origins (map tiles) come from the settings. */
-export function cspDirectives(config: Pick<Config, 'cspImgSrc'>): Record<string, string[]> {
+export function cspDirectives(config: Pick<Config, 'cspImgSrc' | 'mapTiles'>): Record<string, string[]> {
+  const tiles = mapTileOrigin(config.mapTiles);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     // Lit's styles are constructed style sheets; inline style attributes stay blocked.
     'style-src': ["'self'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgSrc],
+    'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgSrc, ...(tiles ? [tiles] : [])],
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -32,6 +32,9 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { c
       hotlineDial: config.hotlineDial,
       iosUrl: config.iosUrl,
       androidUrl: config.androidUrl,
+      mapTiles: config.mapTiles,
+      mapAttribution: config.mapAttribution,
+      mapCrs: config.mapCrs,
     }),
   );
 
