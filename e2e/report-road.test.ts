@@ -153,7 +153,7 @@ describe('the road of a report', () => {
     await poll(() => row.count()).toBe(1);
     await row.locator('.proj').tap();
     await poll(() => title(page).innerText()).toBe(name);
-    await poll(() => site(page).locator('.title-text').innerText()).toMatch(/完工/);
+    await poll(() => site(page).locator('.fold-text').innerText()).toMatch(/完工/);
   }
 
   beforeAll(async () => {
@@ -260,7 +260,7 @@ describe('the road of a report', () => {
     const finished = site(page).locator('proj-node .box.done node-item', { hasText: node.nodename });
     await poll(() => finished.locator('.tag').innerText()).toBe('已完成');
     // The summary shows the server's figures after the report.
-    await poll(() => site(page).locator('.title-text').innerText()).toBe(
+    await poll(() => site(page).locator('.fold-text').innerText()).toBe(
       `距离${shortDay(dayOf(after.aenddate || after.enddate))}完工，还有${after.aremains}天`,
     );
     expect(await site(page).locator('.details').innerText()).toContain(outlook(after));
@@ -367,7 +367,7 @@ describe('the road of a report', () => {
 
     const after = await record();
     expect(after.aenddate).toBe(dateText(moved));
-    await poll(() => site(page).locator('.title-text').innerText()).toBe(
+    await poll(() => site(page).locator('.fold-text').innerText()).toBe(
       `距离${shortDay(moved)}完工，还有${after.aremains}天`,
     );
     expect(after.aremains).not.toBe(before.aremains);

@@ -143,8 +143,8 @@ describe('the temporary project', () => {
   it('shows the plan: its start, length and end, no photos, no owner buttons, nothing finished', async () => {
     const screen = await openPlan();
     expect(inside(screen, '.banner').textContent).toBe('进度计划');
-    expect(inside(screen, '.title-text').textContent).toBe('27年02月01日开工,总工期88天');
-    inside<HTMLElement>(screen, '.title').click();
+    expect(inside(screen, '.fold-text').textContent).toBe('27年02月01日开工,总工期88天');
+    inside<HTMLElement>(screen, '.fold').click();
     await settle(0);
     expect(inside(screen, '.details .text').textContent?.trim()).toBe('预计27年05月20日完工');
     const shown = (el: Element) => getComputedStyle(el).display !== 'none';

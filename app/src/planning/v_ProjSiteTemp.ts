@@ -155,12 +155,12 @@ export class v_ProjSiteTemp extends v_ProjSite {
 
   protected override renderSummary(record: m_Assitant | undefined): TemplateResult {
     return html`<button
-        class="title"
+        class="fold"
         type="button"
         aria-expanded=${this.detailsOpen ? 'true' : 'false'}
         @click=${this.toggleDetails}
       >
-        <span class="title-text">${record ? planTitle(record) : nothing}</span>
+        <span class="fold-text">${record ? planTitle(record) : nothing}</span>
         <span class="arrow ${this.detailsOpen ? 'up' : ''}" aria-hidden="true"></span>
       </button>
       <div class="details" ?hidden=${!this.detailsOpen}>

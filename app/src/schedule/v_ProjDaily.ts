@@ -161,79 +161,9 @@ export class v_ProjDaily extends Screen {
       daily-list {
         height: 100%;
       }
-      /* The summary's figures on white: the accent red reaches only 4.2:1 at this size. */
-      .red {
-        color: #c62828;
-      }
-      .banner {
-        display: flex;
-        align-items: flex-end;
-        box-sizing: border-box;
-        height: 96px;
-        padding: 14px 16px;
-        color: #fff;
-        background: var(--x-primary, #147f4b) url('resources/imgs/user_top_back.png') center / cover no-repeat;
-        font-size: 17px;
-        font-weight: 600;
-        text-shadow: 0 1px 2px rgba(0, 0, 0, 0.35);
-      }
-      .summary {
-        margin: 10px 12px;
-        border-radius: 12px;
-        background: #fff;
-        overflow: hidden;
-      }
-      .fold {
-        all: unset;
-        box-sizing: border-box;
-        display: flex;
-        align-items: center;
-        gap: 8px;
-        width: 100%;
-        min-height: 48px;
-        padding: 8px 16px;
-        color: var(--x-text, #1f2622);
-        font-size: 16px;
-        line-height: 1.5;
-        cursor: pointer;
-      }
-      .fold:focus-visible {
-        box-shadow: inset 0 0 0 2px var(--x-primary, #147f4b);
-      }
-      .fold:active {
-        background: var(--x-pressed, #eef6f1);
-      }
-      .fold-text {
-        flex: 1;
-        min-width: 0;
-      }
-      .arrow {
-        flex: none;
-        width: 8px;
-        height: 8px;
-        margin: 0 4px;
-        border: solid var(--x-text-tertiary, #666d69);
-        border-width: 0 2px 2px 0;
-        transform: translateY(-2px) rotate(45deg);
-      }
-      .arrow.up {
-        transform: translateY(2px) rotate(-135deg);
-      }
-      .details {
-        padding: 4px 16px 14px;
-        border-top: 1px solid var(--x-border, #e3e8e5);
-        color: var(--x-text-secondary, #5c6660);
-        font-size: 14px;
-        line-height: 1.6;
-      }
-      .details[hidden],
       .history-rows[hidden],
       .history[hidden] {
         display: none;
-      }
-      .text {
-        padding: 8px 0 12px;
-        word-break: break-word;
       }
       .half {
         display: flex;

@@ -20,7 +20,7 @@ async function open(record: Record<string, unknown> = projectRow()): Promise<v_P
   return app.main.top as v_ProjSite;
 }
 
-const title = (s: v_ProjSite) => inside(s, '.title-text').textContent?.trim();
+const title = (s: v_ProjSite) => inside(s, '.fold-text').textContent?.trim();
 const lines = (s: v_ProjSite) =>
   [...s.shadowRoot!.querySelectorAll('.details .line')].map((l) => l.textContent?.trim());
 const reds = (s: v_ProjSite) => [...s.shadowRoot!.querySelectorAll('.red')].map((l) => l.textContent);
@@ -100,7 +100,7 @@ describe('the summary', () => {
   it('opens the details on a tap of the title line, and keeps them open across a reload', async () => {
     const screen = await open();
     const details = inside<HTMLElement>(screen, '.details');
-    const line = inside<HTMLButtonElement>(screen, '.title');
+    const line = inside<HTMLButtonElement>(screen, '.fold');
     expect(details.hidden).toBe(true);
     line.click();
     await settle(0);

@@ -158,6 +158,79 @@ export const summaryStyles = css`
   .line {
     min-height: 1.6em;
   }
+  .banner {
+    position: relative;
+    display: flex;
+    align-items: flex-end;
+    box-sizing: border-box;
+    height: 96px;
+    padding: 14px 16px;
+    color: #fff;
+    background: var(--x-primary, #147f4b) url('resources/imgs/user_top_back.png') center / cover no-repeat;
+    font-size: 17px;
+    font-weight: 600;
+    line-height: 1.4;
+    text-shadow: 0 1px 2px rgba(0, 0, 0, 0.35);
+  }
+  .summary {
+    margin: 10px 12px;
+    border-radius: 12px;
+    background: #fff;
+    box-shadow: 0 1px 2px rgba(20, 40, 30, 0.06);
+    overflow: hidden;
+  }
+  /* A line that folds the block under it open and shut. */
+  .fold {
+    all: unset;
+    box-sizing: border-box;
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    width: 100%;
+    min-height: 48px;
+    padding: 8px 16px;
+    color: var(--x-text, #1f2622);
+    font-size: 16px;
+    line-height: 1.5;
+    cursor: pointer;
+  }
+  .fold:focus-visible {
+    box-shadow: inset 0 0 0 2px var(--x-primary, #147f4b);
+  }
+  .fold:active {
+    background: var(--x-pressed, #eef6f1);
+  }
+  .fold-text {
+    flex: 1;
+    min-width: 0;
+  }
+  .arrow {
+    flex: none;
+    width: 8px;
+    height: 8px;
+    margin: 0 4px;
+    border: solid var(--x-text-tertiary, #666d69);
+    border-width: 0 2px 2px 0;
+    transform: translateY(-2px) rotate(45deg);
+    transition: transform 0.15s;
+  }
+  .arrow.up {
+    transform: translateY(2px) rotate(-135deg);
+  }
+  .details {
+    padding: 4px 16px 14px;
+    border-top: 1px solid var(--x-border, #e3e8e5);
+    color: var(--x-text-secondary, #3d4541);
+    font-size: 14px;
+    line-height: 1.6;
+  }
+  .details[hidden] {
+    display: none;
+  }
+  .text {
+    padding: 8px 0 12px;
+    word-break: break-word;
+  }
 `;
 
 // --- the parts this screen embeds ---
@@ -189,78 +262,6 @@ export class v_ProjSite extends Screen {
       }
       .page {
         padding-bottom: 16px;
-      }
-      .banner {
-        position: relative;
-        display: flex;
-        align-items: flex-end;
-        box-sizing: border-box;
-        height: 96px;
-        padding: 14px 16px;
-        color: #fff;
-        background: var(--x-primary, #147f4b) url('resources/imgs/user_top_back.png') center / cover no-repeat;
-        font-size: 17px;
-        font-weight: 600;
-        line-height: 1.4;
-        text-shadow: 0 1px 2px rgba(0, 0, 0, 0.35);
-      }
-      .summary {
-        margin: 10px 12px;
-        border-radius: 12px;
-        background: #fff;
-        box-shadow: 0 1px 2px rgba(20, 40, 30, 0.06);
-        overflow: hidden;
-      }
-      .title {
-        all: unset;
-        box-sizing: border-box;
-        display: flex;
-        align-items: center;
-        gap: 8px;
-        width: 100%;
-        min-height: 52px;
-        padding: 8px 16px;
-        color: var(--x-text, #1f2622);
-        font-size: 16px;
-        line-height: 1.5;
-        cursor: pointer;
-      }
-      .title:focus-visible {
-        box-shadow: inset 0 0 0 2px var(--x-primary, #147f4b);
-      }
-      .title:active {
-        background: var(--x-pressed, #eef6f1);
-      }
-      .title-text {
-        flex: 1;
-        min-width: 0;
-      }
-      .arrow {
-        flex: none;
-        width: 8px;
-        height: 8px;
-        margin: 0 4px;
-        border: solid var(--x-text-tertiary, #666d69);
-        border-width: 0 2px 2px 0;
-        transform: translateY(-2px) rotate(45deg);
-        transition: transform 0.15s;
-      }
-      .arrow.up {
-        transform: translateY(2px) rotate(-135deg);
-      }
-      .details {
-        padding: 4px 16px 14px;
-        border-top: 1px solid var(--x-border, #e3e8e5);
-        color: var(--x-text-secondary, #3d4541);
-        font-size: 14px;
-        line-height: 1.6;
-      }
-      .details[hidden] {
-        display: none;
-      }
-      .text {
-        padding: 8px 0 12px;
-        word-break: break-word;
       }
       .row {
         display: flex;
@@ -428,12 +429,12 @@ export class v_ProjSite extends Screen {
   /** The title line and the details text. */
   protected renderSummary(record: m_Assitant | undefined): TemplateResult {
     return html`<button
-        class="title"
+        class="fold"
         type="button"
         aria-expanded=${this.detailsOpen ? 'true' : 'false'}
         @click=${this.toggleDetails}
       >
-        <span class="title-text">${record ? summaryTitle(record) : nothing}</span>
+        <span class="fold-text">${record ? summaryTitle(record) : nothing}</span>
         <span class="arrow ${this.detailsOpen ? 'up' : ''}" aria-hidden="true"></span>
       </button>
       <div class="details" ?hidden=${!this.detailsOpen}>
