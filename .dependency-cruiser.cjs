@@ -21,7 +21,7 @@ const LAYERS = [
   {
     // Screens open each other by widget name; only the documented base classes cross folders.
     name: 'client features',
-    path: '^app/src/(schedule|accounts|planning|home|map)/',
+    path: '^app/src/(schedule|accounts|planning|people|home|map)/',
     uses: ['client platform', 'client service', 'client shell', 'client widgets', 'client base screens'],
     note: 'of another feature folder only the base classes v_ProjSite, v_ProjDaily and v_Assitant',
   },
@@ -56,7 +56,7 @@ const LAYERS = [
 
 /** Files a feature folder may import from another one (not a layer of their own). */
 const BASE_SCREENS =
-  '^app/src/(schedule|accounts|planning|home|map)/(v_ProjSite|v_ProjDaily|v_Assitant)\\.ts$';
+  '^app/src/(schedule|accounts|planning|people|home|map)/(v_ProjSite|v_ProjDaily|v_Assitant)\\.ts$';
 
 /** Tests and their helpers may import across layers; they still take part in the cycle check. */
 const TESTS = ['\\.test\\.ts$', '/testing/'];

@@ -41,8 +41,9 @@ registerScreenLoader(
   ['mynode', 'projsiteuser', 'showoptions', 'selnodeprev', 'selnode', 'projsitetemp', 'projdailytemp'],
   () => import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
 );
-registerScreen('friends', placeholderScreen('friends', '我的好友'));
-registerScreen('message', placeholderScreen('email', '消息中心'));
+registerScreenLoader(['friends', 'appoint', 'message', 'msglist'], () =>
+  import('./people/index.ts').then((people) => people.registerPeopleScreens()),
+);
 registerScreenLoader(
   ['register', 'resetpwd', 'ctrl', 'modname', 'modpwd', 'advice', 'qrimage', 'wxqc', 'about', 'agreement'],
   () => import('./accounts/index.ts').then((accounts) => accounts.registerAccountScreens()),
