@@ -467,7 +467,14 @@ describe.each(testDatabases())('project writes on $name', (engine) => {
       expect(await post('deleteproj.action', { projid, userid: PEOPLE.owner.userid }, 'owner')).toMatchObject(
         { success: true },
       );
-      expect(Object.values(await rowsOf(projid)).every((rows) => rows.length === 0)).toBe(true);
+      // What is left is the news of the deletion, one to each former member but the owner.
+      const { messages: notices, ...gone } = await rowsOf(projid);
+      expect(Object.values(gone).every((rows) => rows.length === 0)).toBe(true);
+      expect(notices.map((m) => [m.userid, m.message, m.projname, m.status]).sort()).toEqual(
+        [PEOPLE.foreman, PEOPLE.dispatcher, PEOPLE.supervisor]
+          .map((p) => [p.userid, '业主赵删除了工地「测试花园」', '测试花园', 0])
+          .sort(),
+      );
       expect(existsSync(path.join(upload, files.own))).toBe(false);
       expect(existsSync(path.join(upload, files.shared))).toBe(true);
       if ((full.photos[0] as { thumb?: string }).thumb !== undefined)

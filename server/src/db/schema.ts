@@ -86,6 +86,8 @@ export interface MessagesTable {
   /** 0 unread, 1 read. */
   status: number;
   sendtime: number;
+  /** The project's name when sent: the group keeps it after the project is deleted. */
+  projname: ColumnType<string, string | undefined, string>;
 }
 
 /** A renovation project: a plan of the wizard (`temporary` 1) or a formal project with an owner. */
@@ -194,6 +196,20 @@ export interface AssignmentsTable {
   atime: number;
 }
 
+/** Every assignment of a role, as the role assignment screen lists them. */
+export interface AssignmentLogTable {
+  id: string;
+  projid: string;
+  /** 'pm', 'md' or 'qc', as in `assignments`. */
+  role: string;
+  roleid: string;
+  /** The holder's name when assigned. */
+  rolename: string;
+  /** Who assigned the role (the owner). */
+  userid: string;
+  atime: number;
+}
+
 export interface EstatesTable {
   id: string;
   name: string;
@@ -227,6 +243,7 @@ export interface Database {
   node_changes: NodeChangesTable;
   projdate_changes: ProjdateChangesTable;
   assignments: AssignmentsTable;
+  assignment_log: AssignmentLogTable;
   estates: EstatesTable;
   photos: PhotosTable;
   sms_codes: SmsCodesTable;

@@ -1,4 +1,5 @@
-// Messages to the people of a project, one row per recipient so that each has a read flag.
+// Messages to the people of a project, one row per recipient so that each has a read flag. Every
+// project event writes them in its own transaction: a failed event leaves no message behind.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/schema.ts';
 
@@ -16,12 +17,54 @@ export function otherMembers(people: ProjectPeople, sender: string): string[] {
   return [...new Set(all)].filter((u) => u !== sender);
 }
 
-/** Writes the message to each other member, in the caller's transaction when `db` is one. */
-export async function messageMembers(
+/** The project's owner and holders as `db` sees them now (inside a transaction: as it will commit). */
+export async function projectPeople(
   db: Db,
-  message: { projid: string; fromuser: string; people: ProjectPeople; text: string; now: number },
-): Promise<string[]> {
-  const to = otherMembers(message.people, message.fromuser);
+  projid: string,
+): Promise<{ projname: string; people: ProjectPeople } | undefined> {
+  const project = await db
+    .selectFrom('projects')
+    .select(['projname', 'userid'])
+    .where('projid', '=', projid)
+    .executeTakeFirst();
+  if (!project) return undefined;
+  const roles = await db
+    .selectFrom('assignments')
+    .select(['role', 'roleid'])
+    .where('projid', '=', projid)
+    .execute();
+  const people: ProjectPeople = { userid: project.userid };
+  for (const r of roles) if (r.role === 'pm' || r.role === 'md' || r.role === 'qc') people[r.role] = r.roleid;
+  return { projname: project.projname, people };
+}
+
+export interface ProjectMessage {
+  projid: string;
+  fromuser: string;
+  /** Who hears of it; read from the project in `db` when not given. */
+  people?: ProjectPeople;
+  /** The project's name, kept with the message; read from the project when not given. */
+  projname?: string;
+  text: string;
+  now: number;
+  /** Further recipients, such as the holder a role was taken from. */
+  also?: string[];
+}
+
+/**
+ * Writes the message to each other member, in the caller's transaction when `db` is one. Returns
+ * the recipients.
+ */
+export async function messageMembers(db: Db, message: ProjectMessage): Promise<string[]> {
+  let { people, projname } = message;
+  if (people === undefined || projname === undefined) {
+    const read = await projectPeople(db, message.projid);
+    people ??= read?.people ?? { userid: null };
+    projname ??= read?.projname ?? '';
+  }
+  const to = [...new Set([...otherMembers(people, message.fromuser), ...(message.also ?? [])])].filter(
+    (u) => u !== message.fromuser,
+  );
   if (to.length === 0) return to;
   await db
     .insertInto('messages')
@@ -31,6 +74,7 @@ export async function messageMembers(
         userid,
         fromuser: message.fromuser,
         projid: message.projid,
+        projname,
         message: message.text,
         status: 0,
         sendtime: message.now,

@@ -11,6 +11,7 @@ import { RequestLog } from './requestLog.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
+import { peopleRoutes } from './routes/people.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { planningRoutes } from './routes/planning.ts';
 import { projectRoutes } from './routes/projects.ts';
@@ -82,6 +83,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       await api.register(accountRoutes, { config, db });
       await api.register(photoRoutes, { config, db });
       await api.register(planningRoutes, { config, db });
+      await api.register(peopleRoutes, { config, db });
     },
     { prefix: API_PREFIX },
   );

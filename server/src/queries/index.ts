@@ -2,6 +2,7 @@
 import './accounts.ts';
 import './changes.ts';
 import './keyTips.ts';
+import './people.ts';
 import './photos.ts';
 import './planning.ts';
 import './projects.ts';

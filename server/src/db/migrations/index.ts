@@ -4,6 +4,7 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_projects.ts';
 import * as m004 from './004_photo_thumbs.ts';
 import * as m005 from './005_plans.ts';
+import * as m006 from './006_people.ts';
 
 /**
  * Every migration. Kysely runs them in the order of their names and refuses a database whose applied
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '003_projects': m003,
   '004_photo_thumbs': m004,
   '005_plans': m005,
+  '006_people': m006,
 };
 
 /**

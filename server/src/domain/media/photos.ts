@@ -193,7 +193,8 @@ export async function storePhoto(
       await messageMembers(trx, {
         projid: project.projid,
         fromuser: userid,
-        people: project.people,
+        // Read again under the transaction: the roles may have changed while the picture was decoded.
+        projname: project.projname,
         text: `${username || '工地成员'}上传了一张工地照片。`,
         now,
       });

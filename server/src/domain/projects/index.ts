@@ -1,4 +1,17 @@
 // The project service: storage of projects and their schedules, over the pure schedule engine.
+export {
+  type Assignment,
+  type AssignRecord,
+  assignmentHistory,
+  assignRoles,
+  assignTime,
+  NO_HOLDER_CHOSEN,
+  NOT_A_FRIEND,
+  NOT_OWNER_ASSIGN,
+  NOT_SAVED,
+  ROLE_WORD,
+  type RoleChange,
+} from './assign.ts';
 export { cached, projectsChanged } from './cache.ts';
 export { type DayPart, type DayRecord, dayName, projectDays } from './days.ts';
 export { localDay, localTime, type ProjectEnv, projectEnv } from './env.ts';

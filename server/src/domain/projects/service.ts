@@ -522,6 +522,7 @@ export async function reportNode(
       projid: report.projid,
       fromuser: report.userid,
       people: loaded.members,
+      projname: loaded.project.projname,
       text: reportMessage(report, node, loaded.project.enddate, result.project.enddate),
       now,
     });
@@ -600,6 +601,7 @@ export async function changeAgreedEnd(
       projid: change.projid,
       fromuser: change.userid,
       people: loaded.members,
+      projname: loaded.project.projname,
       text: `${change.username}将约定完工日期${agreed}`,
       now,
     });
@@ -630,6 +632,20 @@ export async function deleteProject(db: Db, projid: string, userid: string): Pro
     ] as const)
       await trx.deleteFrom(table).where('projid', '=', projid).execute();
     await trx.deleteFrom('projects').where('projid', '=', projid).execute();
+    // The former members hear of it under the project's name, which the messages keep.
+    const owner = await trx
+      .selectFrom('users')
+      .select('username')
+      .where('userid', '=', userid)
+      .executeTakeFirst();
+    await messageMembers(trx, {
+      projid,
+      fromuser: userid,
+      people: loaded.members,
+      projname: loaded.project.projname,
+      text: `${owner?.username || '业主'}删除了工地「${loaded.project.projname}」`,
+      now: Date.now(),
+    });
     projectsChanged();
     // Every picture file a photo row names (the full picture and, where made, its thumbnail).
     const paths = photos.flatMap((p) => {
