@@ -32,6 +32,12 @@ export interface ServerSettings {
   /** Where a new version is downloaded; a path from the server's root is resolved against it. */
   iosUrl: string;
   androidUrl: string;
+  /** The map's tile address, or "none" for a plain background. */
+  mapTiles: string;
+  /** The tiles' attribution, as text. */
+  mapAttribution: string;
+  /** The coordinate system the server serves map points in ("WGS-84", "GCJ-02"). */
+  mapCrs: string;
 }
 
 /** The signed-in user; set and cleared by the sign-in code only. */
@@ -91,6 +97,10 @@ export class Config {
   static hotline = '';
   /** The hotline as dialled. */
   static hotlineDial = '';
+  /** Map tiles: none until the server names them, so that no tile is fetched from a default. */
+  static mapTiles = 'none';
+  static mapAttribution = '';
+  static mapCrs = 'WGS-84';
 
   /**
    * Takes the server's settings (what `settings.json` holds in `data`) and tells the listeners.
@@ -106,6 +116,11 @@ export class Config {
     }
     Config.iosUrl = downloadAddress(given.iosUrl) ?? Config.iosUrl;
     Config.androidUrl = downloadAddress(given.androidUrl) ?? Config.androidUrl;
+    if (typeof given.mapTiles === 'string') {
+      Config.mapTiles = text(given.mapTiles) || 'none';
+      Config.mapAttribution = text(given.mapAttribution);
+    }
+    if (typeof given.mapCrs === 'string' && text(given.mapCrs)) Config.mapCrs = text(given.mapCrs);
     for (const listener of [...changeListeners]) listener();
   }
 
