@@ -36,7 +36,11 @@ describe.each(testDatabases())('role assignment on $name', (engine) => {
     for (const [who, account] of Object.entries(PEOPLE)) cookies[who as Who] = await signedIn(t, account);
     const now = Date.now();
     const o = PEOPLE.owner.userid;
-    const friends = [PEOPLE.foreman, PEOPLE.dispatcher, PEOPLE.supervisor].flatMap((f) => [
+    const friends: { userid: string; fid: string; state: number; created_at: number }[] = [
+      PEOPLE.foreman,
+      PEOPLE.dispatcher,
+      PEOPLE.supervisor,
+    ].flatMap((f) => [
       { userid: o, fid: f.userid, state: 1, created_at: now },
       { userid: f.userid, fid: o, state: 1, created_at: now },
     ]);
