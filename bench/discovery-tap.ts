@@ -4,6 +4,7 @@
 // display loads its list. Printed, not asserted (target: under 800 ms).
 // Run: `npx tsx bench/discovery-tap.ts`
 import { chromium } from 'playwright-core';
+import { PHONE_CONTEXT } from '../e2e/phone.ts';
 import { startServer } from '../e2e/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { ensureClientBuild } from '../scripts/ensure.mjs';
@@ -45,11 +46,7 @@ try {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...PHONE_CONTEXT,
       // The page's scripts here are texts, which the client's Content-Security-Policy forbids.
       bypassCSP: true,
     });

@@ -8,6 +8,7 @@
 // Printed, not asserted.
 // Run: `npx tsx bench/image-viewer.ts`
 import { type CDPSession, chromium } from 'playwright-core';
+import { PHONE_CONTEXT } from '../e2e/phone.ts';
 import { startServer } from '../e2e/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { ensureClientBuild } from '../scripts/ensure.mjs';
@@ -104,11 +105,7 @@ try {
   let pagesInDom = 0;
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...PHONE_CONTEXT,
       // The page's scripts here are texts, which the client's Content-Security-Policy forbids.
       bypassCSP: true,
     });

@@ -3,36 +3,21 @@
 // members at once; next to a route that only reads the same multipart body, and to the picture work
 // alone. Printed, never asserted. Run: `npx tsx bench/photo-upload.ts`.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import sharp from 'sharp';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import { PHOTO_MAX_BYTES, preparePhoto } from '../server/src/domain/media/photos.ts';
 import { createProject, localDay, newId, projectEnv } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { uploadedFile } from '../server/src/http/upload.ts';
+import { listen, openBenchDatabase } from './lib/database.ts';
 
 const SEQUENTIAL = 30;
 const PARALLEL = 4;
 const PER_WORKER = 15;
 
-const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
-const config = loadConfig(
-  {},
-  {
-    dataDir: dir,
-    sqliteFile: path.join(dir, 'orvo.sqlite'),
-    uploadDir: path.join(dir, 'upload'),
-    demoProjects: 0,
-  },
-);
-const db = openDatabase(config);
-await migrateToLatest(db);
+const { config, db, close } = await openBenchDatabase();
 const env = projectEnv(config, { log: () => {} });
 
 // The owner and three role holders, each with a session: one per parallel worker.
@@ -106,10 +91,7 @@ await app.register(
   },
   { prefix: '/orvo' },
 );
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const base = `http://127.0.0.1:${port}/orvo`;
+const base = await listen(app);
 
 async function send(url: string, cookie: string): Promise<number> {
   const form = new FormData();
@@ -180,5 +162,4 @@ for (const kind of ['camera', 'client'] as const) {
 for (const line of figures) console.log(line);
 
 await app.close();
-await db.destroy();
-rmSync(dir, { recursive: true, force: true });
+await close();

@@ -5,48 +5,19 @@
 // Run: `npx tsx bench/planning-throughput.ts`; with BENCH_DATABASE_URL (a PostgreSQL database, used in
 // a throw-away schema) on PostgreSQL.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import { localDay } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { seed } from '../server/src/seed/index.ts';
+import { listenWithPing, openBenchDatabase } from './lib/database.ts';
 
 const PLANNERS = 500;
 const SECONDS = 5;
 const CONNECTIONS = 10;
 
-const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
-const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-const schema = `bench_${randomBytes(6).toString('hex')}`;
-let databaseUrl: string | undefined;
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const scoped = new URL(pgUrl);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  databaseUrl = scoped.toString();
-}
-const engine = pgUrl ? 'PostgreSQL' : 'SQLite file';
+const { config, db, engine, close } = await openBenchDatabase({ postgres: true });
 // The demo data of a new database, at its default size.
-const config = loadConfig(
-  {},
-  {
-    dataDir: dir,
-    sqliteFile: path.join(dir, 'orvo.sqlite'),
-    uploadDir: path.join(dir, 'upload'),
-    ...(databaseUrl ? { databaseUrl } : {}),
-  },
-);
-const db = openDatabase(config);
-await migrateToLatest(db);
 await seed(db, config);
 const seeded = await db
   .selectFrom('projects')
@@ -54,11 +25,7 @@ const seeded = await db
   .executeTakeFirstOrThrow();
 
 const app = await buildApp({ config, db });
-app.post('/orvo/ping', async () => ({ success: true, message: '', data: null, total: 0 }));
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const base = `http://127.0.0.1:${port}/orvo`;
+const base = await listenWithPing(app, 'POST');
 const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 const planners = Array.from({ length: PLANNERS }, () => randomBytes(16).toString('hex').toUpperCase());
@@ -198,11 +165,4 @@ console.log(
 );
 
 await app.close();
-await db.destroy();
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop schema ${schema} cascade`);
-  await admin.end();
-}
-rmSync(dir, { recursive: true, force: true });
+await close();

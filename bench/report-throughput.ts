@@ -5,13 +5,7 @@
 // Run: `npx tsx bench/report-throughput.ts`; with BENCH_DATABASE_URL (a PostgreSQL database, used in
 // a throw-away schema) on PostgreSQL, where reports of different projects do not wait for each other.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import {
   createProject,
   localDay,
@@ -23,6 +17,7 @@ import {
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { SESSION_COOKIE, SESSION_MS } from '../server/src/http/session.ts';
+import { listenWithPing, openBenchDatabase } from './lib/database.ts';
 
 const PROJECTS = 100;
 const SECONDS = 5;
@@ -30,32 +25,7 @@ const CONNECTIONS = 10;
 // The start is moved within this many days, so that nearly every report changes the schedule.
 const DAYS = 20;
 
-const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
-const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-const schema = `bench_${randomBytes(6).toString('hex')}`;
-let databaseUrl: string | undefined;
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const scoped = new URL(pgUrl);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  databaseUrl = scoped.toString();
-}
-const engine = pgUrl ? 'PostgreSQL' : 'SQLite file';
-const config = loadConfig(
-  {},
-  {
-    dataDir: dir,
-    sqliteFile: path.join(dir, 'orvo.sqlite'),
-    uploadDir: path.join(dir, 'upload'),
-    demoProjects: 0,
-    ...(databaseUrl ? { databaseUrl } : {}),
-  },
-);
-const db = openDatabase(config);
-await migrateToLatest(db);
+const { config, db, engine, close } = await openBenchDatabase({ postgres: true });
 const env = projectEnv(config, { log: () => {} });
 const todayText = localDay();
 const today = parseDay(todayText);
@@ -113,11 +83,7 @@ const nodeId = new Map(
 );
 
 const app = await buildApp({ config, db });
-app.post('/orvo/ping', async () => ({ success: true, message: '', data: null, total: 0 }));
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const base = `http://127.0.0.1:${port}/orvo`;
+const base = await listenWithPing(app, 'POST');
 const headers = {
   'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
   cookie: `${SESSION_COOKIE}=${token}`,
@@ -242,11 +208,4 @@ console.log(
     `in the service ${Math.round(previewUs)} µs against a recompute's ${Math.round(recomputeUs)} µs`,
 );
 
-await db.destroy();
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop schema ${schema} cascade`);
-  await admin.end();
-}
-rmSync(dir, { recursive: true, force: true });
+await close();

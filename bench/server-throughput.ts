@@ -2,12 +2,7 @@
 // server (SQLite, 10000 projects, loopback), and the median time of one recompute through the
 // project service. Target: both endpoints at half the bare route's throughput or better.
 // Run: `npx tsx bench/server-throughput.ts`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import {
   constraintsOf,
   createProject,
@@ -21,23 +16,13 @@ import {
 } from '../server/src/domain/projects/index.ts';
 import { computeSchedule, formatDay, type NodeInput, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
+import { listenWithPing, openBenchDatabase } from './lib/database.ts';
 
 const PROJECTS = 10000;
 const SECONDS = 5;
 const CONNECTIONS = 10;
 
-const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
-const config = loadConfig(
-  {},
-  {
-    dataDir: dir,
-    sqliteFile: path.join(dir, 'orvo.sqlite'),
-    uploadDir: path.join(dir, 'upload'),
-    demoProjects: 0,
-  },
-);
-const db = openDatabase(config);
-await migrateToLatest(db);
+const { config, db, close } = await openBenchDatabase();
 const env = projectEnv(config, { log: () => {} });
 const todayText = localDay();
 const today = parseDay(todayText);
@@ -124,11 +109,7 @@ const doing = await db
   .limit(1)
   .executeTakeFirstOrThrow();
 const app = await buildApp({ config, db });
-app.get('/orvo/ping', async () => ({ success: true, message: '', data: null, total: 0 }));
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const base = `http://127.0.0.1:${port}/orvo`;
+const base = await listenWithPing(app, 'GET');
 
 async function rps(title: string, url: string): Promise<number> {
   // A short warm-up so that the first compiled paths and caches do not count.
@@ -177,5 +158,4 @@ console.log(
   `recompute of a standard project through the service: median ${Math.round(times[times.length >> 1]!)} µs`,
 );
 
-await db.destroy();
-rmSync(dir, { recursive: true, force: true });
+await close();
