@@ -11,6 +11,8 @@ import { RequestLog } from './requestLog.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
+import { homeRoutes, projectPictureRoutes } from './routes/home.ts';
+import { mapRoutes } from './routes/map.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { planningRoutes } from './routes/planning.ts';
@@ -83,11 +85,14 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       await api.register(accountRoutes, { config, db });
       await api.register(photoRoutes, { config, db });
       await api.register(planningRoutes, { config, db });
+      await api.register(homeRoutes, { config, db });
+      await api.register(mapRoutes, { config, db });
       await api.register(peopleRoutes, { config, db });
     },
     { prefix: API_PREFIX },
   );
   await app.register(downloadRoutes, { config });
+  await app.register(projectPictureRoutes, { config });
   await app.register(staticRoutes, { config });
 
   return app;
