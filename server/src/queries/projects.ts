@@ -1,8 +1,6 @@
 // Named queries over projects: the public lists, the daily log, chosen options, estates.
-import { type ExpressionBuilder, sql } from 'kysely';
-import type { Database, ProjectsTable } from '../db/schema.ts';
 import { Refusal } from '../domain/errors.ts';
-import { oneOf, optionalText, projidParam, requiredText } from '../domain/params.ts';
+import { oneOf, projidParam, requiredText } from '../domain/params.ts';
 import {
   cached,
   isStale,
@@ -14,49 +12,19 @@ import {
   projectRows,
   recomputeProject,
 } from '../domain/projects/index.ts';
+import { listWhere, readListFilter } from '../domain/projects/listFilter.ts';
 import { type QueryContext, registerQuery, sharedData } from '../queries.ts';
 
 const envOf = (ctx: QueryContext) => projectEnv(ctx.config, { log: (m) => ctx.log.warn(m) });
-
-/** A LIKE pattern that matches `text` literally anywhere; used with `escape '\'`. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-type P = ExpressionBuilder<Database & { p: ProjectsTable }, 'p'>;
 
 // The public list by state; with `userid`, the projects that user owns or holds a role in.
 registerQuery('orvo.getRnvtSched', {
   kind: 'page',
   async handler(ctx, params, { start, limit }) {
-    const state = Number(oneOf(params, 'state', ['0', '1', '2'], { label: '工地状态' }));
-    const projname = optionalText(params, 'projname', { label: '小区名', max: 50 });
-    // `myid` names the acting user, which only the session may do: accepted, never trusted.
-    optionalText(params, 'myid', { label: '当前用户', max: 64 });
-    const member = optionalText(params, 'userid', { label: '用户', max: 64 });
-    if (member === '-') return { data: [], total: 0 };
-    if (member !== undefined && member !== ctx.userid) throw new Refusal('请先登录');
-
-    const where = (eb: P) =>
-      eb.and([
-        eb('p.temporary', '=', 0),
-        eb('p.state', '=', state),
-        ...(member === undefined
-          ? []
-          : [
-              eb.or([
-                eb('p.userid', '=', member),
-                eb(
-                  'p.projid',
-                  'in',
-                  eb.selectFrom('assignments').select('projid').where('roleid', '=', member),
-                ),
-              ]),
-            ]),
-        ...(projname
-          ? [sql<boolean>`lower(p.projname) like lower(${containsPattern(projname)}) escape '\\'`]
-          : []),
-      ]);
+    const filter = readListFilter(params, ctx.userid);
+    if (filter === null) return { data: [], total: 0 };
+    const { state, projname, member } = filter;
+    const where = listWhere(filter);
     const env = envOf(ctx);
     const key = JSON.stringify(['list', env.today(), state, projname ?? '', member ?? '', start, limit]);
     const page = await cached(key, async () => {
