@@ -19,6 +19,7 @@ export interface Config {
   dataDir: string;
   /** The SQLite file, or ':memory:' (tests). */
   sqliteFile: string;
+  /** Uploaded pictures (and the demo's): `UPLOAD_DIR`, by default `upload/` inside the data folder. */
   uploadDir: string;
   /** PostgreSQL connection; when set, used instead of SQLite. */
   databaseUrl: string | undefined;
@@ -233,7 +234,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host: setting(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     sqliteFile: path.join(dataDir, 'orvo.sqlite'),
-    uploadDir: path.join(dataDir, 'upload'),
+    // Several processes on one PostgreSQL database share one folder (a network volume), named here.
+    uploadDir: fromRoot(setting(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'upload')),
     databaseUrl: setting(env, 'DATABASE_URL'),
     publishedVersion: setting(env, 'PUBLISHED_VERSION') ?? clientVersion(),
     publishedChanges: changes

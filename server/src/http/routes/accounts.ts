@@ -1,6 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { claimedAccount } from '../../domain/accounts/access.ts';
@@ -43,7 +42,7 @@ export interface AccountRoutesOptions {
 /** Per number, in the database: password checks (sign-ins and old passwords) in a window; a success clears it. */
 export const PASSWORD_CHECKS_MAX = 10;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-/** Per address, in this instance's memory: sign-in attempts and code requests. */
+/** Per address, in the database (so that every server process counts alike): sign-in attempts and code requests. */
 export const LOGIN_PER_ADDRESS = { max: 30, timeWindow: 15 * 60 * 1000 };
 export const CODES_PER_ADDRESS = { max: 10, timeWindow: 60 * 60 * 1000 };
 
@@ -66,21 +65,24 @@ async function takePasswordCheck(db: Db, userid: string): Promise<void> {
     throw new Refusal('密码错误次数过多，请15分钟后再试。');
 }
 
-function addressLimiter(app: FastifyInstance, limit: { max: number; timeWindow: number }, message: string) {
-  const check = app.createRateLimit({ ...limit, keyGenerator: (req) => req.ip });
+function addressLimiter(db: Db, name: string, limit: { max: number; timeWindow: number }, message: string) {
   return async (request: FastifyRequest) => {
-    const r = await check(request);
-    if (!r.isAllowed && r.isExceeded) throw new Refusal(message);
+    if ((await hitCounter(db, `${name}:${request.ip}`, limit.timeWindow)) > limit.max)
+      throw new Refusal(message);
   };
 }
 
 /** Sign-in, registration, password reset, codes, profile changes, head picture, sign-out. */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, sms }) => {
   const provider = sms ?? smsProvider(config, db);
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, { limits: { fileSize: HEAD_MAX_BYTES, files: 1, fields: 10 } });
-  const loginByAddress = addressLimiter(app, LOGIN_PER_ADDRESS, '登录尝试过于频繁，请稍后再试。');
-  const codesByAddress = addressLimiter(app, CODES_PER_ADDRESS, '获取验证码过于频繁，请稍后再试。');
+  const loginByAddress = addressLimiter(db, 'login-ip', LOGIN_PER_ADDRESS, '登录尝试过于频繁，请稍后再试。');
+  const codesByAddress = addressLimiter(
+    db,
+    'codes-ip',
+    CODES_PER_ADDRESS,
+    '获取验证码过于频繁，请稍后再试。',
+  );
 
   const endpoint = endpoints(app, config);
 
