@@ -9,6 +9,8 @@ import './widgets/Dialog.ts';
 import { c_User } from './accounts/c_User.ts';
 import { v_Login } from './accounts/v_Login.ts';
 import { v_User } from './accounts/v_User.ts';
+import { c_Index } from './home/c_Index.ts';
+import { v_Index } from './home/v_Index.ts';
 import { c_MyNode } from './planning/c_MyNode.ts';
 import { c_ProjSiteUser } from './planning/c_ProjSiteUser.ts';
 import { c_SelNode } from './planning/c_SelNode.ts';
@@ -21,14 +23,12 @@ import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
 import { placeholderScreen } from './shell/v_Placeholder.ts';
-import { PlanHome } from './widgets/PlanTile.ts';
 
 export { registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 export { getStore, registerController, registerStore } from './shell/registry.ts';
 
 // Screens, by widget name.
-// Until the home screen is built, the home tab holds its "算工期" tile, so that anybody can plan.
-registerScreen('index', () => new PlanHome());
+registerScreen('index', () => new v_Index());
 registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddatepicker'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
@@ -57,6 +57,7 @@ registerScreen('login', () => new v_Login());
 
 // Controllers; they start after `main` exists.
 registerController((main) => new c_Main(main).start());
+registerController((main) => new c_Index(main).start());
 // The user centre is a hidden tab at start: it restores the user and refreshes it from the server
 // once its screen is made, after the first frame.
 registerController((main) => {
