@@ -11,6 +11,7 @@ import {
   PROJECT_GONE,
   projectEnv,
 } from '../src/domain/projects/index.ts';
+import { DEMO_STAFF, seedDemoData } from '../src/seed/demo.ts';
 import { call, signedIn } from './accounts-fixtures.ts';
 import { openApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
@@ -264,6 +265,21 @@ describe.each(testDatabases())('role assignment on $name', (engine) => {
       qc: alone.userid,
       pmname: '独立卫',
     });
+  });
+
+  it('the demo’s projects come with the history of their holders', async () => {
+    await seedDemoData(t.db, t.config, { projects: 10 });
+    const names = Object.fromEntries(Object.values(DEMO_STAFF).map((s) => [s.userid, s.username]));
+    const demo = await t.db
+      .selectFrom('assignments')
+      .select(['projid', 'role', 'roleid'])
+      .where('roleid', 'in', Object.keys(names))
+      .execute();
+    expect(demo.length).toBeGreaterThan(0);
+    for (const a of demo) {
+      const rows = (await history('anonymous', a.projid)).data;
+      expect(rows.filter((r) => r.rolename === names[a.roleid])).toHaveLength(1);
+    }
   });
 
   it('takes POST only', async () => {

@@ -308,18 +308,19 @@ export async function seedDemoData(db: Db, config: Config, options: DemoOptions 
     await insertProjects(db, [d.planned], { userid: p.userid!, username: names.get(p.userid!) ?? '' });
     const assigned = (['pm', 'md', 'qc'] as const).filter((r) => d.members[r]);
     if (assigned.length > 0) {
+      const rows = assigned.map((role, k) => ({
+        id: newId(),
+        projid: p.projid,
+        role,
+        roleid: d.members[role],
+        userid: d.members.userid,
+        atime: p.created_at + 3600000 * (k + 1),
+      }));
+      await db.insertInto('assignments').values(rows).execute();
+      // The same assignments are the project's history.
       await db
-        .insertInto('assignments')
-        .values(
-          assigned.map((role, k) => ({
-            id: newId(),
-            projid: p.projid,
-            role,
-            roleid: d.members[role],
-            userid: d.members.userid,
-            atime: p.created_at + 3600000 * (k + 1),
-          })),
-        )
+        .insertInto('assignment_log')
+        .values(rows.map((r) => ({ ...r, id: newId(), rolename: names.get(r.roleid) ?? '' })))
         .execute();
     }
     if (d.agreedSlip !== null) {
