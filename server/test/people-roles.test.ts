@@ -1,6 +1,9 @@
 // Role assignment through the endpoints on the real database: who may assign, whom to, the names the
 // accounts give, the history with its numbers as each viewer may see them, and who hears of it.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest } from '../src/db/index.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import {
   createProject,
   localDay,
@@ -292,5 +295,55 @@ describe.each(testDatabases())('role assignment on $name', (engine) => {
     );
     expect(res.statusCode).toBe(405);
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe.each(testDatabases())('a database made before the assignment history, on $name', (engine) => {
+  it('takes its holders as the first entries of the history, and its messages keep their projects’ names', async () => {
+    const t = await engine.open({ migrate: false });
+    try {
+      const all = Object.entries(migrations);
+      await migrateToLatest(t.db, Object.fromEntries(all.filter(([name]) => name < '006')));
+      const { projid } = await createProject(t.db, projectEnv(t.config), {
+        temporary: false,
+        userid: null,
+        projname: '老院子',
+        begindate: localDay(),
+        constraints: ANYTIME,
+        answers: [],
+      });
+      const user = {
+        userid: '13800000048',
+        username: '老工长',
+        userpic: '',
+        pwd_hash: 'x',
+        pwd_salt: 'x',
+        created_at: 0,
+      };
+      await t.db.insertInto('users').values(user).execute();
+      await sql`insert into assignments (id, projid, role, roleid, userid, atime)
+        values ('a1', ${projid}, 'pm', ${user.userid}, '13800000041', 5)`.execute(t.db);
+      await sql`insert into messages (id, userid, fromuser, projid, message, status, sendtime)
+        values ('m1', ${user.userid}, '13800000041', ${projid}, '旧消息', 0, 5),
+               ('m2', ${user.userid}, '13800000041', 'gone', '更旧的消息', 0, 4)`.execute(t.db);
+      await migrateToLatest(t.db);
+      expect(await t.db.selectFrom('assignment_log').selectAll().execute()).toEqual([
+        {
+          id: 'a1',
+          projid,
+          role: 'pm',
+          roleid: user.userid,
+          rolename: '老工长',
+          userid: '13800000041',
+          atime: 5,
+        },
+      ]);
+      expect(await t.db.selectFrom('messages').select(['id', 'projname']).orderBy('id').execute()).toEqual([
+        { id: 'm1', projname: '老院子' },
+        { id: 'm2', projname: '' },
+      ]);
+    } finally {
+      await t.close();
+    }
   });
 });
