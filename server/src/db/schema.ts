@@ -232,6 +232,24 @@ export interface PhotosTable {
   thumb: ColumnType<string, string | undefined, string>;
 }
 
+/** A service request of the home screen's forms; the applicant is the number typed, not an account. */
+export interface ApplicationsTable {
+  id: string;
+  /** The kind of service: the form's title, such as "申请三方监理". */
+  cate: string;
+  name: string;
+  /** A mainland mobile number, or a landline with its area code, digits only. */
+  phone: string;
+  /** Housing estate and house number as typed; '' when left empty, as are `area` and `style`. */
+  commname: string;
+  /** Square metres, a decimal text. */
+  area: string;
+  style: string;
+  created_at: number;
+  /** When `npm run applications` printed it; null while it waits. */
+  seen_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -252,6 +270,7 @@ export interface Database {
   advice: AdviceTable;
   friends: FriendsTable;
   messages: MessagesTable;
+  applications: ApplicationsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -5,6 +5,7 @@ import * as m003 from './003_projects.ts';
 import * as m004 from './004_photo_thumbs.ts';
 import * as m005 from './005_plans.ts';
 import * as m006 from './006_people.ts';
+import * as m007 from './007_applications.ts';
 
 /**
  * Every migration. Kysely runs them in the order of their names and refuses a database whose applied
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '004_photo_thumbs': m004,
   '005_plans': m005,
   '006_people': m006,
+  '007_applications': m007,
 };
 
 /**

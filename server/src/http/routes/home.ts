@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
+import { readApplication, submitApplication } from '../../domain/applications.ts';
 import { newestProject } from '../../domain/home.ts';
 import { endpoints } from '../endpoint.ts';
 import { ok } from '../envelope.ts';
@@ -15,7 +16,7 @@ export interface HomeRoutesOptions {
   config: Config;
 }
 
-/** The home screen: the newest project's tile. */
+/** The home screen: the newest project's tile, and the service requests of its forms. */
 export const homeRoutes: FastifyPluginAsync<HomeRoutesOptions> = async (app, { db, config }) => {
   const endpoint = endpoints(app, config);
 
@@ -23,6 +24,14 @@ export const homeRoutes: FastifyPluginAsync<HomeRoutesOptions> = async (app, { d
   endpoint({ url: '/getnewproj.action', methods: ['GET', 'POST'] }, async (request, reply) => {
     const user = await actingAccount(db, request, reply, requestParams(request));
     return ok(await newestProject(db, user.userid));
+  });
+
+  // Anyone may apply; `userid` is the number typed, not an account, so no session is asked for.
+  // POST only: a GET would leave names and numbers in browser histories and proxy logs.
+  endpoint({ url: '/userapply.action', methods: ['POST'] }, async (request) => {
+    await submitApplication(db, readApplication(requestParams(request)), request.ip);
+    // No `message` in `data`: the form says "申请成功！" itself.
+    return ok({});
   });
 };
 
