@@ -29,6 +29,9 @@ export { getStore, registerController, registerStore } from './shell/registry.ts
 
 // Screens, by widget name.
 registerScreen('index', () => new v_Index());
+registerScreenLoader(['supervisor', 'inspect', 'price', 'apply', 'vpakra'], () =>
+  import('./home/index.ts').then((home) => home.registerHomeScreens()),
+);
 registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddatepicker'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
