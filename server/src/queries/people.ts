@@ -30,28 +30,25 @@ registerQuery('orvo.rnvtMsgGrp', {
   async handler({ db, userid }, params) {
     const me = requireSameAccount(userid, claimedAccount(params));
     const [latest, unread] = await Promise.all([
+      // Each project's last time, read off the (userid, projid, sendtime) index, then its messages of
+      // that time.
       db
         .selectFrom('messages as m')
-        .select(['m.projid', 'm.projname', 'm.message', 'm.sendtime'])
-        .where('m.userid', '=', me)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('messages as n')
-                .select('n.id')
-                .whereRef('n.userid', '=', 'm.userid')
-                .whereRef('n.projid', '=', 'm.projid')
-                .where((eb) =>
-                  eb.or([
-                    eb('n.sendtime', '>', eb.ref('m.sendtime')),
-                    eb.and([eb('n.sendtime', '=', eb.ref('m.sendtime')), eb('n.id', '>', eb.ref('m.id'))]),
-                  ]),
-                ),
-            ),
-          ),
+        .innerJoin(
+          (eb) =>
+            eb
+              .selectFrom('messages')
+              .select((e) => ['projid', e.fn.max('sendtime').as('last')])
+              .where('userid', '=', me)
+              .groupBy('projid')
+              .as('g'),
+          (join) => join.onRef('g.projid', '=', 'm.projid').onRef('g.last', '=', 'm.sendtime'),
         )
+        .select(['m.id', 'm.projid', 'm.projname', 'm.message', 'm.sendtime'])
+        .where('m.userid', '=', me)
         .orderBy('m.sendtime', 'desc')
         .orderBy('m.projid')
+        .orderBy('m.id', 'desc')
         .execute(),
       db
         .selectFrom('messages')
@@ -62,12 +59,16 @@ registerQuery('orvo.rnvtMsgGrp', {
         .execute(),
     ]);
     const counts = new Map(unread.map((u) => [u.projid, Number(u.n)]));
-    const data = latest.map((m) => ({
-      projid: m.projid,
-      projname: m.projname,
-      message: m.message,
-      msgcnt: counts.get(m.projid) ?? 0,
-    }));
+    // Of messages sent at the same time, the one the message list shows first.
+    const seen = new Set<string>();
+    const data = latest
+      .filter((m) => !seen.has(m.projid) && seen.add(m.projid))
+      .map((m) => ({
+        projid: m.projid,
+        projname: m.projname,
+        message: m.message,
+        msgcnt: counts.get(m.projid) ?? 0,
+      }));
     return { data, total: data.length };
   },
 });
