@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
-import { mapPlaces, readPosition, toMapCrs } from '../../domain/map.ts';
+import { mapPlaces, type Place, readPosition, toMapCrs } from '../../domain/map.ts';
 import { readListFilter } from '../../domain/projects/listFilter.ts';
 import { endpoints } from '../endpoint.ts';
 import { ok } from '../envelope.ts';
@@ -13,6 +13,10 @@ export interface MapRoutesOptions {
   config: Config;
 }
 
+// The places of a list are cached for a moment (`cached`) and shared by every request meanwhile; so is
+// their encoded reply, which for a large city is most of the cost of a request.
+const encoded = new WeakMap<Place[], string>();
+
 /** The project map: the places of a list's projects, and the phone's position on the map. */
 export const mapRoutes: FastifyPluginAsync<MapRoutesOptions> = async (app, { db, config }) => {
   const endpoint = endpoints(app, config);
@@ -23,7 +27,14 @@ export const mapRoutes: FastifyPluginAsync<MapRoutesOptions> = async (app, { db,
     const params = requestParams(request);
     const user = await currentUser(db, request, reply);
     const filter = readListFilter(params, user?.userid ?? null);
-    return ok(filter === null ? [] : await mapPlaces(db, filter, config.mapCrs));
+    if (filter === null) return ok([]);
+    const places = await mapPlaces(db, filter, config.mapCrs);
+    let body = encoded.get(places);
+    if (body === undefined) {
+      body = JSON.stringify(ok(places));
+      encoded.set(places, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // Nothing is kept of the position; the request log has the path only.
