@@ -116,16 +116,27 @@ describe.each(testDatabases())('role assignment on $name', (engine) => {
     it.each<[string, Who | 'anonymous', Record<string, string>, string]>([
       ['nobody signed in', 'anonymous', { pm: f }, '请先登录'],
       ['a stranger', 'stranger', { pm: f }, NOT_OWNER_ASSIGN],
-      ['a role holder', 'foreman', { pm: f }, NOT_OWNER_ASSIGN],
+      ['the foreman', 'foreman', { pm: f }, NOT_OWNER_ASSIGN],
+      ['the dispatcher', 'dispatcher', { md: PEOPLE.dispatcher.userid }, NOT_OWNER_ASSIGN],
+      ['the supervisor', 'supervisor', { pm: PEOPLE.supervisor.userid }, NOT_OWNER_ASSIGN],
       ['no role chosen', 'owner', { pmname: '王' }, NO_HOLDER_CHOSEN],
       ['a stranger as holder', 'owner', { pm: PEOPLE.stranger.userid }, NOT_A_FRIEND],
       ['someone whose request is still open', 'owner', { qc: PEOPLE.asking.userid }, NOT_A_FRIEND],
       ['a number without an account', 'owner', { md: '13800000049' }, NOT_A_FRIEND],
       ['a holder id that is no number', 'owner', { md: "1' or '1'='1" }, NOT_A_FRIEND],
-      ['one good holder and one stranger', 'owner', { pm: f, qc: PEOPLE.stranger.userid }, NOT_A_FRIEND],
+      [
+        'one good holder and one stranger',
+        'owner',
+        { pm: PEOPLE.supervisor.userid, qc: PEOPLE.stranger.userid },
+        NOT_A_FRIEND,
+      ],
     ])('%s', async (_case, who, roles, message) => {
-      // The foreman holds a role already, so that a holder's right is asked too.
-      await assign('owner', { pm: PEOPLE.foreman.userid });
+      // Every role is held, so that the holders' rights are asked too.
+      await assign('owner', {
+        pm: PEOPLE.foreman.userid,
+        md: PEOPLE.dispatcher.userid,
+        qc: PEOPLE.supervisor.userid,
+      });
       const before = await stored();
       expect(await assign(who, roles)).toMatchObject({ success: false, message });
       expect(await stored()).toEqual(before);
