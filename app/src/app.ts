@@ -22,7 +22,6 @@ import { c_Main } from './shell/c_Main.ts';
 import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
-import { placeholderScreen } from './shell/v_Placeholder.ts';
 
 export { registerScreen, registerScreenLoader } from './platform/ui/screens.ts';
 export { getStore, registerController, registerStore } from './shell/registry.ts';
@@ -39,7 +38,9 @@ registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddat
 registerScreenLoader(['imgviewer'], () =>
   import('./widgets/ImageViewer.ts').then((viewer) => viewer.registerImageViewer()),
 );
-registerScreen('lbsmap', placeholderScreen('map'));
+registerScreenLoader(['lbsmap', 'projlist'], () =>
+  import('./map/index.ts').then((map) => map.registerMapScreens()),
+);
 registerScreenLoader(
   ['mynode', 'projsiteuser', 'showoptions', 'selnodeprev', 'selnode', 'projsitetemp', 'projdailytemp'],
   () => import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
