@@ -4,8 +4,9 @@ import { FakeServer, type ReceivedRequest } from '../platform/http/fakeServer.ts
 import { setHttpClient } from '../platform/http/http.ts';
 import type { Button } from '../platform/ui/Button.ts';
 import { closeAllFloating } from '../platform/ui/floating.ts';
+import { Screen } from '../platform/ui/Screen.ts';
 import type { SearchField } from '../platform/ui/SearchField.ts';
-import { loadScreen } from '../platform/ui/screens.ts';
+import { loadScreen, registerScreen } from '../platform/ui/screens.ts';
 import { Config } from '../service/Config.ts';
 import { ImgCache } from '../service/ImgCache.ts';
 import { Stores } from '../service/stores.ts';
@@ -109,8 +110,14 @@ async function leaveAndReturn(): Promise<void> {
   await settle();
 }
 
-// The screen comes with its folder's chunk; the fake clock below would hold that load up.
-beforeAll(() => loadScreen('assitant'));
+// The screen comes with its folder's chunk; the fake clock below would hold that load up. The map
+// stands in as a plain screen: it is pushed here only to leave the list and come back.
+class MapStandIn extends Screen {}
+customElements.define('test-assitant-map', MapStandIn);
+beforeAll(async () => {
+  await loadScreen('assitant');
+  registerScreen('lbsmap', () => new MapStandIn());
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();
