@@ -19,6 +19,7 @@ import {
 } from '../schedule/testing/site.ts';
 import { Config } from '../service/Config.ts';
 import { Stores } from '../service/stores.ts';
+import { Utils } from '../service/Utils.ts';
 import { c_Main } from '../shell/c_Main.ts';
 import type { Dialog } from '../widgets/Dialog.ts';
 import { type AddressForm, cutNumber, matchEstates, NO_ESTATE_TEXT } from './AddressForm.ts';
@@ -347,6 +348,33 @@ describe('the save', () => {
     expect(saves()).toEqual([expect.objectContaining({ userid: OWNER, projid: 't1', roomno: '3-1-12-2' })]);
     expect(widgets()).toEqual(['selnodeprev', 'selnode', 'projsitetemp', 'login', 'projsiteuser']);
     expect((app.main.top as v_ProjSiteUser).detailsOpen).toBe(true);
+  });
+
+  it('leaving the sign-in screen saves nothing, not even at a later sign-in elsewhere', async () => {
+    const screen = await openPlan({ user: null });
+    await openAddress(screen);
+    await fillAddress();
+    okButton().tap();
+    await settle(0);
+    const login = app.main.top as v_Login;
+    expect(login.id).toBe('login');
+    app.main.bar.backButton.click();
+    await settle(200);
+    expect(app.main.top).toBe(screen);
+    // Signing in on a sign-in screen of its own (the user centre's) must not run the old save.
+    Utils.login();
+    await settle(0);
+    await signIn();
+    expect(saves()).toEqual([]);
+    expect(widgets()).toEqual(['selnodeprev', 'selnode', 'projsitetemp']);
+    // The next "保存为我的工地" saves at once.
+    await settle(3000);
+    await openAddress(screen);
+    await fillAddress();
+    okButton().tap();
+    await settle(0);
+    expect(saves()).toEqual([expect.objectContaining({ userid: OWNER, projid: 't1' })]);
+    expect(widgets()).toEqual(['selnodeprev', 'selnode', 'projsitetemp', 'projsiteuser']);
   });
 
   it.each([
