@@ -36,6 +36,11 @@ function start(routes: Record<string, FakeRoute> = {}): v_Index {
   return app.main.tabPanel.items[0] as v_Index;
 }
 
+/** Lets the first frame paint (the fake clock drives animation frames too). */
+async function painted(): Promise<void> {
+  await settle(50);
+}
+
 const signIn = (userid: string | null) => {
   Config.user = userid ? { userid, username: '', userpic: '' } : null;
 };
@@ -58,7 +63,7 @@ afterEach(() => {
 describe('home screen: the newest project', () => {
   it('signed out shows the sign-in tile and asks nothing; signed in it shows the project’s picture and caption', async () => {
     const home = start();
-    await settle(0);
+    await painted();
     expect(home.dataset.widget).toBe('index');
     expect(part(home, '.signin')!.textContent!.trim()).toBe('请登录/注册');
     expect(part(home, '.project')).toBeNull();
@@ -79,9 +84,21 @@ describe('home screen: the newest project', () => {
     expect(app.main.top!.id).toBe('projsiteuser');
   });
 
+  it('asks nothing before the first frame; after it, once for the signed-in user however often asked', async () => {
+    const home = start();
+    signIn(A);
+    await settle(0);
+    expect(requests()).toEqual([]);
+    expect(part(home, '.banner img')!.hasAttribute('src')).toBe(false);
+    void home.load();
+    await painted();
+    expect(requests()).toEqual([A]);
+    expect(part(home, '.banner img')!.getAttribute('src')).toBe(Config.noimage);
+  });
+
   it('reloads for another user and every ten minutes, not in between', async () => {
     const home = start();
-    await settle(0);
+    await painted();
     signIn(A);
     const steps: [string, () => void, number][] = [
       ['user changed', () => undefined, 1],

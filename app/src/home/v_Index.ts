@@ -221,10 +221,11 @@ export class v_Index extends Screen {
 
   @state() private signedIn = false;
   @state() private caption = '';
+  /** Empty until the first frame is painted: no picture is fetched before it. */
+  @state() private bannerSrc = '';
   private readonly projectImg: HTMLImageElement = (() => {
     const img = document.createElement('img');
     img.alt = '';
-    img.src = Config.noimage;
     img.addEventListener('error', () => {
       if (img.getAttribute('src') !== Config.noimage) ImgCache.setSrc(img, Config.noimage);
     });
@@ -235,7 +236,10 @@ export class v_Index extends Screen {
   constructor() {
     super();
     this.addEventListener('activate', () => this.painted());
-    afterPaint(() => void import('../widgets/PullRefresh.ts'));
+    afterPaint(() => {
+      this.bannerSrc = Config.noimage;
+      void import('../widgets/PullRefresh.ts');
+    });
   }
 
   /** What the user controller reads at start: whether a newest-project request has succeeded. */
@@ -245,7 +249,8 @@ export class v_Index extends Screen {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.hasAttribute('active')) this.painted();
+    // Nothing is asked of the server before the first frame is on the screen.
+    if (this.hasAttribute('active')) afterPaint(() => this.isConnected && this.painted());
   }
 
   /** Each painting: reload for another user, or when the last timed reload is ten minutes old. */
@@ -263,8 +268,23 @@ export class v_Index extends Screen {
     }
   }
 
-  /** Loads the newest project of the signed-in user; resolves with whether the load succeeded. */
-  async load(): Promise<boolean> {
+  /**
+   * Loads the newest project of the signed-in user; resolves with whether the load succeeded. A
+   * load for the same user while one is on its way shares it (the start-up restore asks too).
+   */
+  load(): Promise<boolean> {
+    const userid = Config.user?.userid;
+    if (this.running && this.running.userid === userid) return this.running.done;
+    const done = this.loadNow().finally(() => {
+      if (this.running?.done === done) this.running = undefined;
+    });
+    this.running = { userid, done };
+    return done;
+  }
+
+  private running: { userid: string | undefined; done: Promise<boolean> } | undefined;
+
+  private async loadNow(): Promise<boolean> {
     const user = Config.user;
     if (user?.userid !== this.projectUser) this.forgetProject();
     if (!user) {
@@ -272,6 +292,7 @@ export class v_Index extends Screen {
       return true;
     }
     this.signedIn = true;
+    if (!this.projectImg.getAttribute('src')) ImgCache.setSrc(this.projectImg, Config.noimage);
     let ok = false;
     await Utils.ajax.get<Partial<Record<keyof NewestProject, unknown>>>({
       url: 'getnewproj.action',
@@ -351,7 +372,7 @@ export class v_Index extends Screen {
         <button class="banner" aria-label="整装Pakra" @click=${() => this.open('vpakra')}>
           <img
             alt=""
-            src=${Config.noimage}
+            src=${this.bannerSrc || nothing}
             @load=${this.onBannerLoad}
             @error=${this.onBannerError}
           />
