@@ -186,6 +186,32 @@ describe('friends, a role and the messages it brings', () => {
     await poll(() => friends.locator('pull-refresh .x-item').count()).toBeGreaterThan(0);
     await look(pageA, 'a-friends');
 
+    // A tap on a friend's number dials it; a drag that starts on it (a scroll) does not.
+    await pageA.evaluate(() => {
+      const dialled: string[] = [];
+      (window as unknown as { dialled: string[] }).dialled = dialled;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('tel:')) dialled.push(this.href);
+      };
+    });
+    const dialled = () => pageA.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+    const number = friends.locator('pull-refresh .x-item .fid').first();
+    const box = (await number.boundingBox())!;
+    const cdp = await pageA.context().newCDPSession(pageA);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y }],
+      });
+    await touch('touchStart', box.y + box.height / 2);
+    for (let dy = 10; dy <= 120; dy += 10) await touch('touchMove', box.y + box.height / 2 + dy);
+    await touch('touchEnd', 0);
+    await pageA.waitForTimeout(300);
+    expect(await dialled()).toEqual([]);
+    await number.tap();
+    await poll(dialled).toEqual([`tel:${await number.innerText()}`]);
+    await cdp.detach();
+
     const field = friends.locator('x-textfield[name="fid"] input');
     await field.fill(A.userid);
     await friends.locator('x-button[action="finduser"]').tap();
