@@ -198,7 +198,7 @@ describe('friends, a role and the messages it brings', () => {
     const number = friends.locator('pull-refresh .x-item .fid').first();
     const box = (await number.boundingBox())!;
     const cdp = await pageA.context().newCDPSession(pageA);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y }],
