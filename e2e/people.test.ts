@@ -272,6 +272,18 @@ describe('friends, a role and the messages it brings', () => {
     const now = assigned({ ...project, pm: B.userid });
     await poll(() => appoint.getAttribute('text')).toBe(`派工（${now}/3）`);
     await look(pageA, 'a-appointed');
+
+    // The history leads with the new assignment and the field shows B as the foreman now.
+    await appoint.tap();
+    await poll(() => title(pageA).innerText()).toBe('派工');
+    await poll(() => screen.locator('.role').first().innerText()).toMatch(new RegExp(`当前为${B.username}$`));
+    const latest = screen.locator('.history li').first();
+    await poll(() => latest.innerText()).toMatch(
+      new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} 指派工长为\\s+${B.username}$`),
+    );
+    await look(pageA, 'a-appoint-history');
+    await screen.locator('x-button[action="appointcancel"]').tap();
+    await poll(() => title(pageA).innerText()).toBe(project.projname + project.roomno);
     await backToTabs(pageA);
   });
 

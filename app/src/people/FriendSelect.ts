@@ -2,7 +2,7 @@
 // picker sheet from the bottom that lists the candidates in the option select, with "取消" and
 // "确定". "确定" takes what the picker shows (nothing chosen is "no change"); "取消" keeps what
 // the field had.
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { adoptDocumentStyles } from '../platform/ui/adoptStyles.ts';
 import '../platform/ui/Button.ts';
@@ -187,7 +187,7 @@ export class FriendSelect extends LitElement {
     >
       <span class="value ${chosen ? '' : 'hint'}">${shown}</span>
       ${icon('next', 18)}
-    </button>${nothing}`;
+    </button>`;
   }
 }
 
