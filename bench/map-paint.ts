@@ -71,9 +71,13 @@ try {
   const mapChunk = named('map').reduce((s, f) => s + gzip(f), 0);
   const leaflet = named('leafletMap').reduce((s, f) => s + gzip(f), 0);
   const opened = chunks.reduce((s, f) => s + gzip(f), 0);
-  console.log('Opening the map downloads (gzip):');
+  console.log(
+    'Downloaded on the tap (gzip; a folder chunk loaded once the page was idle is not among them):',
+  );
   for (const f of chunks) console.log(`  ${f.padEnd(36)} ${kb(gzip(f)).padStart(8)}`);
-  console.log(`  map folder ${kb(mapChunk)}, Leaflet with its style sheet ${kb(leaflet)}, all ${kb(opened)}`);
+  console.log(
+    `  map folder ${kb(mapChunk)}, Leaflet with its style sheet ${kb(leaflet)}, on the tap ${kb(opened)}`,
+  );
   console.log(`Tap on 地图 → first circle drawn, 4× CPU slow-down, cold cache, median of ${RUNS}:`);
   console.log(`  ${times.map((t) => `${t} ms`).join(', ')}`);
   console.log(
