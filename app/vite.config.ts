@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -17,6 +18,21 @@ export default defineConfig({
       // Below this the saving is a few dozen bytes.
       threshold: 256,
       logLevel: 'silent',
+    }),
+    // The service worker (src/sw.ts) with the list of this build's files it keeps for offline
+    // starts. The page registers it itself after its first paint, and the manifest is a file of
+    // public/, linked from index.html.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The compressed twins are the server's business; the browser asks for the file itself.
+        globIgnores: ['**/*.br', '**/*.gz'],
+      },
     }),
   ],
   build: {

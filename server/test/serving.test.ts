@@ -30,6 +30,8 @@ function writeClient(dir: string) {
   writeFileSync(path.join(dir, `${ASSET}.br`), zlib.brotliCompressSync(ASSET_TEXT));
   writeFileSync(path.join(dir, `${ASSET}.gz`), zlib.gzipSync(ASSET_TEXT));
   writeFileSync(path.join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+  writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"装修监理"}');
 }
 
 async function serve(overrides: Partial<Config> = {}, extend?: (app: FastifyInstance) => void) {
@@ -66,6 +68,8 @@ describe('cache and security headers', () => {
     ['the page at the root', '/', 200, 'no-cache'],
     ['the page by name', '/index.html', 200, 'no-cache'],
     ['another client file', '/favicon.svg', 200, 'public, max-age=3600'],
+    ['the service worker', '/sw.js', 200, 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', 200, 'public, max-age=3600'],
     ['an upload picture', '/OrvoDesk/upload/head/a.jpg', 200, 'public, max-age=3600'],
     ['an endpoint', '/orvo/list.action?$xsql$=orvo.getKeyInfo&key=zc', 200, 'no-store'],
     ['a refusal', '/orvo/list.action?$xsql$=nothing', 200, 'no-store'],
@@ -96,10 +100,21 @@ describe('cache and security headers', () => {
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
     ]) {
       expect(csp.split(';')).toContain(directive);
     }
     expect(csp).not.toContain('unsafe');
+  });
+
+  // A browser refuses a service worker or a manifest of any other type.
+  it.each([
+    ['/sw.js', /^(text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s with its own type', async (url, type) => {
+    const res = await app.inject({ url });
+    expect(res.headers['content-type']).toMatch(type);
   });
 
   it('lets a revalidated page answer 304 without its body', async () => {

@@ -30,6 +30,9 @@ export function cspDirectives(config: Pick<Config, 'cspImgSrc' | 'mapTiles'>): R
     'style-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgSrc, ...(tiles ? [tiles] : [])],
     'connect-src': ["'self'"],
+    // The offline copy: the client's own service worker and web app manifest.
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -18,7 +18,9 @@ const NOT_BUILT_PAGE = `<!doctype html>
 /** The cache policy of a file of the built client, by its path inside the client folder. */
 export function clientFileCache(relative: string): string {
   if (relative.startsWith('assets/')) return CACHE.immutable;
-  if (relative === 'index.html') return CACHE.revalidate;
+  // The service worker decides which version of the client a phone runs: a new one must be seen
+  // at the next start, never an hour later.
+  if (relative === 'index.html' || relative === 'sw.js') return CACHE.revalidate;
   return CACHE.short;
 }
 
