@@ -91,6 +91,8 @@ export function startSite(routes: Record<string, FakeRoute> = {}): SiteApp {
   const server = new FakeServer({
     'getrnvtsched.action': { body: { success: true, data: projectRow() } },
     'nodelist.action': ({ params }) => nodeReply(params.type),
+    // The home tab under the stack asks for the user's newest project whenever somebody signs in.
+    'getnewproj.action': { body: { success: true, data: null } },
     ...routes,
   });
   setHttpClient(server);
