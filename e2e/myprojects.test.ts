@@ -64,8 +64,8 @@ describe('my projects', () => {
     await row.locator('.proj').tap();
     await poll(() => title(page).innerText()).toBe(name);
     const site = page.locator('#projsiteuser');
-    await poll(() => site.locator('.title-text').innerText()).toMatch(/完工/);
-    await site.locator('button.title').tap();
+    await poll(() => site.locator('.fold-text').innerText()).toMatch(/完工/);
+    await site.locator('button.fold').tap();
     await poll(() => site.locator('.details').isVisible()).toBe(true);
     expect(await site.locator('x-button.off').count()).toBe(0);
     await poll(() => site.locator('proj-node node-item').count()).toBeGreaterThan(0);

@@ -139,8 +139,8 @@ describe('the road of a report', () => {
 
   /** Opens the summary's details unless they are open. */
   async function openDetails(page: Page) {
-    if ((await site(page).locator('button.title').getAttribute('aria-expanded')) !== 'true')
-      await site(page).locator('button.title').tap();
+    if ((await site(page).locator('button.fold').getAttribute('aria-expanded')) !== 'true')
+      await site(page).locator('button.fold').tap();
     await poll(() => site(page).locator('.details').isVisible()).toBe(true);
   }
 
