@@ -26,7 +26,7 @@ const logger = process.stdout.isTTY
         options: {
           translateTime: 'SYS:HH:MM:ss',
           // A request line says its fields in its message already.
-          ignore: 'pid,hostname,reqId,method,path,status,ms',
+          ignore: 'pid,hostname,reqId,method,route,path,status,ms',
           singleLine: true,
         },
       },

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -11,6 +12,7 @@ import { RequestLog } from './requestLog.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
 import { homeRoutes, projectPictureRoutes } from './routes/home.ts';
 import { mapRoutes } from './routes/map.ts';
 import { peopleRoutes } from './routes/people.ts';
@@ -38,6 +40,8 @@ const BAD_REQUEST_MESSAGES: Record<number, string> = {
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // Random rather than Fastify's counter, so that the ids of several processes' logs never meet.
+    genReqId: () => randomBytes(8).toString('hex'),
     logController: new RequestLog(),
     logger:
       logger === false
@@ -59,6 +63,10 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   await app.register(fastifyFormbody);
   // Before any route and the 404 handler, so that every reply carries them.
   await registerHeaders(app, config);
+  // A user's or a proxy's report of a failed request can then be found in the log.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.extra));
@@ -91,6 +99,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     },
     { prefix: API_PREFIX },
   );
+  await app.register(healthRoutes, { db });
   await app.register(downloadRoutes, { config });
   await app.register(projectPictureRoutes, { config });
   await app.register(staticRoutes, { config });
