@@ -59,9 +59,7 @@ export class v_Price extends ApplyForm {
     css`
       .intro {
         text-indent: 2em;
-      }
-      .hours {
-        text-indent: 0;
+        white-space: normal;
       }
     `,
   ];
@@ -70,10 +68,7 @@ export class v_Price extends ApplyForm {
 
   protected override renderIntro() {
     return html`<p class="intro">
-      资料提交成功后，Quenda客服专员将在30分钟之内与您取得联系，并为您提供装修初步解决方案，请您务必保持手机畅通。<br /><br /><span
-        class="hours"
-        >工作时间：　１０：００－１８：００</span
-      >
+      资料提交成功后，Quenda客服专员将在30分钟之内与您取得联系，并为您提供装修初步解决方案，请您务必保持手机畅通。<br /><br />工作时间：　１０：００－１８：００
     </p>`;
   }
 }

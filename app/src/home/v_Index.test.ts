@@ -172,6 +172,35 @@ describe('home screen: the newest project', () => {
   });
 });
 
+describe('home screen: pull to refresh', () => {
+  it('loads 100 ms after a pull; a failed load ends the pull without a new time', async () => {
+    await import('../widgets/PullRefresh.ts');
+    const home = start();
+    await painted();
+    signIn(A);
+    await shown(home);
+    const panel = part(home, 'pull-refresh-panel') as HTMLElement & {
+      loadView(): Promise<void>;
+      lastUpdated?: number;
+    };
+    await panel.loadView();
+    await settle(90);
+    expect(requests()).toEqual([A]);
+    await settle(20);
+    expect(requests()).toEqual([A, A]);
+    await settle(1000);
+    const refreshed = panel.lastUpdated;
+    expect(refreshed).toBeGreaterThan(0);
+
+    app.server.route('getnewproj.action', { status: 0 });
+    await panel.loadView();
+    await settle(1200);
+    expect(requests()).toHaveLength(3);
+    expect(panel.lastUpdated).toBe(refreshed);
+    expect(part(home, '.project .caption')!.textContent).toBe('锦江城市花园3-1-12-2');
+  });
+});
+
 describe('home screen: tiles and the city list', () => {
   it.each([
     ['.supervisor', 'supervisor'],
