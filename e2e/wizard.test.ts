@@ -1,11 +1,14 @@
 // The plan wizard's whole road as its users walk it against the seeded server. Step 1 from the
 // home tab's 算工期 signed out, with the notice of a plan that cannot be built and the calendar.
-// Then, signed out, a plan that starts inside the 2027 Spring Festival site break: the schedule
+// Then, signed out, a plan that starts inside the next Spring Festival site break: the schedule
 // waits for the crews to come back; 我再想想 and forward again keeps every answer; 保存为我的工地
 // asks for the address, signs in as the demo owner on the way and opens the saved project; back
 // returns past the whole wizard to the home tab, and My projects lists the project not started.
 // Last, signed in, My projects' 新建 runs the wizard again, and back lands on My projects, 待开工.
 // Every new screen is photographed and audited; the page must report no error on the way.
+
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
@@ -13,13 +16,47 @@ import { type RunningServer, startServer } from './server.ts';
 
 const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
 
-/** The 2027 site break around the Spring Festival, as `npm run holidays -- 2027` prints it. */
-const BREAK = { from: '2027.01.27', to: '2027.02.15' };
-/** A start inside the break, and the first day after it. */
-const START = '2027.02.01';
-const BACK_TO_WORK = '2027.02.16';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DAY_MS = 86_400_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateText = (d: Date) => `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())}`;
+const dayOf = (text: string) => new Date(text.replaceAll('.', '/'));
+const addDays = (text: string, n: number) => {
+  const day = dayOf(text);
+  day.setDate(day.getDate() + n);
+  return dateText(day);
+};
+
+/** A year's site break around the Spring Festival, as `npm run holidays -- YEAR` prints it. */
+function siteBreak(year: number): { from: string; to: string } {
+  const printed = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/holidays.ts', String(year)],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
+  const [, from, to] = /春节停工\s*(\d{4}\.\d{2}\.\d{2}) 至 (\d{4}\.\d{2}\.\d{2})/.exec(printed) ?? [];
+  if (!from || !to) throw new Error(`no site break in the holidays of ${year}:\n${printed}`);
+  return { from, to };
+}
+
+/**
+ * The next break still ahead (2027's while this is written): the plan starts on its sixth day,
+ * ahead of today, inside the calendar's years, and the crews are back the day after it.
+ */
+const today = dateText(new Date());
+const thisYear = new Date().getFullYear();
+let BREAK = siteBreak(thisYear);
+if (addDays(BREAK.from, 5) <= today) BREAK = siteBreak(thisYear + 1);
+const START = addDays(BREAK.from, 5);
+const BACK_TO_WORK = addDays(BREAK.to, 1);
 /** The calendar days from the start to the first day back at work. */
-const WAITED = 15;
+const WAITED = Math.round((dayOf(BACK_TO_WORK).getTime() - dayOf(START).getTime()) / DAY_MS);
+const [START_YEAR, START_MONTH, START_DAY] = START.split('.').map(Number) as [number, number, number];
+/** The start as the date field shows it: "27年02月01日  周一". */
+const startShown = `${summaryDay(START)}  周${'日一二三四五六'[dayOf(START).getDay()]}`;
 
 interface Plan {
   projid: string;
@@ -97,10 +134,10 @@ const listsAtRest = (page: Page, host: string) =>
   }, host);
 
 /** A date text yyyy.mm.dd as the summary shows it: "27年02月01日". */
-const summaryDay = (text: string) => {
+function summaryDay(text: string): string {
   const [y, m, d] = text.split('.');
   return `${(y ?? '').slice(2)}年${m}月${d}日`;
-};
+}
 /** As a node item and My projects show it: "2月16日". */
 const shortDay = (text: string) => {
   const [, m, d] = text.split('.').map(Number);
@@ -182,21 +219,23 @@ describe('plan wizard', () => {
     await page.getByRole('button', { name: /算工期/ }).tap();
     await poll(() => title(page).innerText()).toBe('安排时间(1/2)');
 
-    // The start: 1 February 2027, inside the break, chosen in the calendar.
+    // The start, inside the break, chosen in the calendar.
     await page.getByRole('button', { name: /开工日期/ }).tap();
     const calendar = page.getByRole('dialog', { name: '选择日期' });
     await poll(() => calendar.isVisible()).toBe(true);
     const month = calendar.locator('.header .label');
-    for (let i = 0; i < 36 && (await month.innerText()) !== '2027年2月'; i++) {
+    const wanted = `${START_YEAR}年${START_MONTH}月`;
+    for (let i = 0; i < 36 && (await month.innerText()) !== wanted; i++) {
       const [y, m] = (await month.innerText()).match(/\d+/g)!.map(Number);
-      await calendar.getByRole('button', { name: y! * 12 + m! < 2027 * 12 + 2 ? '下个月' : '上个月' }).tap();
+      const later = y! * 12 + m! < START_YEAR * 12 + START_MONTH;
+      await calendar.getByRole('button', { name: later ? '下个月' : '上个月' }).tap();
     }
-    await poll(() => month.innerText()).toBe('2027年2月');
-    await calendar.locator('button.day[data-day="1"]').tap();
+    await poll(() => month.innerText()).toBe(wanted);
+    await calendar.locator(`button.day[data-day="${START_DAY}"]`).tap();
     await look('break-calendar');
     await calendar.getByRole('button', { name: '确定' }).tap();
     const startField = page.getByRole('button', { name: /开工日期/ });
-    await poll(() => startField.innerText()).toContain('27年02月01日  周一');
+    await poll(() => startField.innerText()).toContain(startShown);
 
     // The owner is free for the acceptances at weekends only; the rest as it comes.
     await group(page, '验收').getByRole('radio', { name: '只有周末有空' }).tap();
@@ -272,7 +311,7 @@ describe('plan wizard', () => {
     // 我再想想: step 1 as it was left, and step 2 again with its answers.
     await temp(page).locator('x-button[action="thinkagain"]').tap();
     await poll(() => title(page).innerText()).toBe('安排时间(1/2)');
-    expect(await startField.innerText()).toContain('27年02月01日  周一');
+    expect(await startField.innerText()).toContain(startShown);
     expect(await checked(page, '验收', '只有周末有空')).toBe('true');
     await look('thought-again');
     const secondSave = page.waitForResponse((r) => r.url().includes('saveselprev.action'));
