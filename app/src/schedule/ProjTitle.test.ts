@@ -5,7 +5,8 @@ import { FakeNetwork, setNetwork } from '../platform/device/network.ts';
 import { type FakeRoute, FakeServer } from '../platform/http/fakeServer.ts';
 import { type HttpReply, setHttpClient, type UploadRequest } from '../platform/http/http.ts';
 import { closeAllFloating } from '../platform/ui/floating.ts';
-import { loadScreen } from '../platform/ui/screens.ts';
+import { Screen } from '../platform/ui/Screen.ts';
+import { loadScreen, registerScreen } from '../platform/ui/screens.ts';
 import { visibleToasts } from '../platform/ui/toast.ts';
 import { Config } from '../service/Config.ts';
 import { ImgCache } from '../service/ImgCache.ts';
@@ -57,8 +58,14 @@ async function settle(): Promise<void> {
   await strip.updateComplete;
 }
 
-// The viewer comes with a chunk of its own.
-beforeAll(() => loadScreen('imgviewer'));
+// The viewer comes with a chunk of its own. The home tab is a plain screen: its own requests are
+// not the strip's.
+class HomeStandIn extends Screen {}
+customElements.define('test-strip-home', HomeStandIn);
+beforeAll(async () => {
+  await loadScreen('imgviewer');
+  registerScreen('index', () => new HomeStandIn());
+});
 
 beforeEach(() => {
   Stores.reset();

@@ -26,6 +26,8 @@ export class SiteStandIn extends Screen {
 }
 customElements.define('test-site-stand-in', SiteStandIn);
 registerScreen('testsite', () => new SiteStandIn());
+// The home tab stands in too: its own requests are not these tests' business.
+registerScreen('index', () => new SiteStandIn());
 
 export interface EditorApp {
   main: v_Main;
