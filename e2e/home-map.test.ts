@@ -67,6 +67,16 @@ describe('home and the project map', () => {
     await still(page);
     await phone.shot('home-signed-out');
     await phone.audit('home, signed out');
+
+    // The city button's list, closed again by a tap on the home screen.
+    await page.getByRole('button', { name: '成都' }).tap();
+    const cities = page.getByRole('menu');
+    await poll(() => cities.isVisible()).toBe(true);
+    expect(await cities.innerText()).toContain('成都');
+    await phone.shot('city-list');
+    await phone.audit('city list');
+    await page.locator('v-index .quote').dispatchEvent('pointerdown');
+    await poll(() => cities.isVisible()).toBe(false);
   });
 
   test('三方监理: the form, 申请成功！, back on home, and the service team sees the application', async () => {
