@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
-import { restoreThumbnails } from './domain/media/photos.ts';
+import { removeStaleParts, restoreThumbnails } from './domain/media/photos.ts';
 import { buildApp } from './http/app.ts';
 import { DEMO_OWNER, restoreDemoPictures } from './seed/demo.ts';
 import { seed } from './seed/index.ts';
@@ -14,6 +14,7 @@ await migrateToLatest(db);
 const seeded = await seed(db, config);
 const restored = await restoreDemoPictures(db, config);
 const thumbnails = await restoreThumbnails(db, config.uploadDir);
+const staleParts = await removeStaleParts(config.uploadDir);
 
 const level = process.env.LOG_LEVEL ?? 'info';
 // A person at a terminal reads one short line per event; anything else (a file, a log collector)
@@ -45,6 +46,8 @@ if (restored.length > 0)
   app.log.info(`Demo pictures: ${restored.length} missing from the upload folder drawn again`);
 if (thumbnails.length > 0)
   app.log.info(`Photos: ${thumbnails.length} thumbnails made for photos that had none`);
+if (staleParts.length > 0)
+  app.log.info(`Uploads: ${staleParts.length} files of writes cut short removed from the upload folder`);
 const demo = await db
   .selectFrom('users')
   .select('userid')

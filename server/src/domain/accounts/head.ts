@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Db } from '../../db/schema.ts';
 import { Refusal } from '../errors.ts';
+import { writeWhole } from '../media/photos.ts';
 import { hitCounter } from './counters.ts';
 
 export const HEAD_MAX_BYTES = 2 * 1024 * 1024;
@@ -57,10 +58,8 @@ export async function countHeadUpload(db: Db, userid: string, now = Date.now()):
 export async function storeHeadPicture(uploadDir: string, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw new Refusal('请选择要上传的图片。');
   if (!decodesAsJpeg(bytes)) throw new Refusal('只能上传JPEG格式的图片。');
-  const dir = path.join(uploadDir, HEAD_FOLDER);
-  await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+  await writeWhole(path.join(uploadDir, HEAD_FOLDER, name), bytes);
   return `${HEAD_FOLDER}/${name}`;
 }
 

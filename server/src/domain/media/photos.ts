@@ -1,7 +1,7 @@
 // Project photos: who may upload, the day a photo belongs to, the stored picture and its thumbnail,
 // and the note to the other members.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../../db/schema.ts';
@@ -128,12 +128,57 @@ export function thumbPathOf(photoPath: string): string {
   return photoPath.replace(/(\.jpe?g)?$/i, '_t.jpg');
 }
 
-/** Writes a file aside and renames it, so a stop halfway never leaves a broken picture behind. */
+/**
+ * Writes a file aside, flushes it to the disk and renames it into place: a process stopped halfway
+ * leaves at most a `.part` file no row names, never a broken picture under a name a row could take,
+ * and a row committed after this names a file that survives a power cut too.
+ */
 export async function writeWhole(file: string, bytes: Buffer): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
-  await writeFile(part, bytes);
-  await rename(part, file);
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true });
+  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}${PART}`;
+  try {
+    const fh = await open(part, 'wx');
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(part, file);
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
+  // The rename itself is on the disk once the folder is.
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+const PART = '.part';
+/** A `.part` file this old belongs to no write still under way, in this process or another. */
+export const STALE_PART_MS = 3600 * 1000;
+
+/**
+ * Removes the `.part` files that writes cut short (a killed process) left in the upload folder;
+ * only old ones, since other processes sharing the folder may be writing theirs. Returns their paths.
+ */
+export async function removeStaleParts(uploadDir: string, now = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  const entries = await readdir(uploadDir, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const e of entries) {
+    if (!e.isFile() || !e.name.endsWith(PART)) continue;
+    const file = path.join(e.parentPath, e.name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info || now - info.mtimeMs < STALE_PART_MS) continue;
+    await rm(file, { force: true });
+    removed.push(path.relative(uploadDir, file));
+  }
+  return removed;
 }
 
 export interface StoredPhoto {
