@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import { friendList } from '../src/domain/accounts/friends.ts';
 import {
   createProject,
   localDay,
@@ -14,7 +15,7 @@ import {
   PROJECT_GONE,
   projectEnv,
 } from '../src/domain/projects/index.ts';
-import { DEMO_STAFF, seedDemoData } from '../src/seed/demo.ts';
+import { DEMO_OWNER, DEMO_STAFF, seedDemoData } from '../src/seed/demo.ts';
 import { call, signedIn } from './accounts-fixtures.ts';
 import { openApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
@@ -281,8 +282,15 @@ describe.each(testDatabases())('role assignment on $name', (engine) => {
     });
   });
 
-  it('the demo’s projects come with the history of their holders', async () => {
+  it('the demo’s projects come with the history of their holders; its owner has a request to answer', async () => {
     await seedDemoData(t.db, t.config, { projects: 10 });
+    const list = await friendList(t.db, DEMO_OWNER.userid, { start: 0, limit: 10 });
+    expect(list.data.map((f) => [f.fname, f.state])).toEqual([
+      ['刘先生', 0],
+      ...Object.values(DEMO_STAFF)
+        .reverse()
+        .map((s) => [s.username, 1]),
+    ]);
     const names = Object.fromEntries(Object.values(DEMO_STAFF).map((s) => [s.userid, s.username]));
     const demo = await t.db
       .selectFrom('assignments')

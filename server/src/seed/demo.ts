@@ -252,12 +252,14 @@ export async function seedDemoData(db: Db, config: Config, options: DemoOptions 
   await db.insertInto('users').values(users).execute();
   await db
     .insertInto('friends')
-    .values(
-      Object.values(DEMO_STAFF).flatMap((s, i) => [
+    .values([
+      ...Object.values(DEMO_STAFF).flatMap((s, i) => [
         { userid: DEMO_OWNER.userid, fid: s.userid, state: 1, created_at: created + i },
         { userid: s.userid, fid: DEMO_OWNER.userid, state: 1, created_at: created + i },
       ]),
-    )
+      // A request waiting for the demo owner's answer, so the friends screen shows one.
+      { userid: DEMO_OWNER.userid, fid: OTHER_OWNERS[1]!.userid, state: 0, created_at: created + 10 },
+    ])
     .execute();
   const estates = CHENGDU_ESTATES.map((e, ord) => ({ id: newId(), ord, ...e }));
   await db.insertInto('estates').values(estates).execute();
