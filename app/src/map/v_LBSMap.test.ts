@@ -45,7 +45,11 @@ let app: SiteApp;
 let maps: FakeMapService;
 let geo: FakeGeolocation;
 
-async function openMap(routes: Record<string, FakeRoute> = {}, data: Place[] = places(3)): Promise<v_LBSMap> {
+async function openMap(
+  routes: Record<string, FakeRoute> = {},
+  data: Place[] = places(3),
+  mapDelay = 0,
+): Promise<v_LBSMap> {
   app = startSite({
     'getrnvtformap.action': { body: { success: true, data } },
     'coordtrans.action': {
@@ -62,7 +66,12 @@ async function openMap(routes: Record<string, FakeRoute> = {}, data: Place[] = p
     ...routes,
   });
   maps = new FakeMapService();
-  setMapService(maps);
+  const fake = maps;
+  setMapService(
+    mapDelay
+      ? { create: (c, t) => new Promise((r) => setTimeout(() => r(fake.create(c, t)), mapDelay)) }
+      : maps,
+  );
   geo = new FakeGeolocation({ longitude: 104.06, latitude: 30.66 });
   setGeolocation(geo);
   const screen = app.main.push({
@@ -193,6 +202,18 @@ describe('locating', () => {
     app.server.route('coordtrans.action', { body: { success: false, message: '坐标超出范围。' } });
     await screen.locate();
     expect(toasts()).toEqual(['坐标超出范围。']);
+  });
+
+  it('a position found while the map is on its way centres and marks the map when it comes', async () => {
+    await openMap({}, places(2), 500);
+    expect(maps.views).toHaveLength(0);
+    locateButton()!.click();
+    await settle(0);
+    expect(app.sent('coordtrans.action')).toHaveLength(1);
+    await settle(500);
+    expect(view().centres[0]).toEqual(CONVERTED);
+    expect(view().markers.map((m) => m.point)).toEqual([CONVERTED]);
+    expect(circles()).toHaveLength(2);
   });
 
   it('a map service that cannot move still shows where the phone is', async () => {

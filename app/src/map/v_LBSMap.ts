@@ -269,6 +269,8 @@ export class v_LBSMap extends Screen {
         }
         map.centerAndZoom(this.origin, this.zoom);
         this.map = map;
+        // A position found while the map was on its way is marked now.
+        if (this.located) this.originMarker = map.addMarker(this.origin);
         this.announce(map);
         void this.locate();
       });
@@ -333,17 +335,17 @@ export class v_LBSMap extends Screen {
 
   /** Moves the position marker to `point`, keeps it as the origin and centres the map on it. */
   setCentre(point: LngLat): void {
+    this.origin = point;
+    this.located = true;
     const map = this.map;
     if (!map) return;
     if (this.originMarker) map.removeOverlay(this.originMarker);
-    this.origin = point;
     try {
       map.setCenter(point);
     } catch {
       // The map service may refuse to move; the marker still shows where the phone is.
     }
     this.originMarker = map.addMarker(point);
-    this.located = true;
   }
 
   protected override render() {
