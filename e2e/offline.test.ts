@@ -1,9 +1,10 @@
 // The installable app and its offline start: the manifest and icons Chromium asks of an app it
 // offers to install, the service worker that takes the page, and a start without a network that
 // opens from the phone, says so, and shows the discovery list it last had.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -41,35 +42,54 @@ function requestsLogged(server: RunningServer, from: number): string[] {
     .filter((line) => /"msg":"(GET|POST) /.test(line) && !line.includes('"path":"/sw.js"'));
 }
 
+const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
+const CLIENT_DIR = fileURLToPath(new URL('../app/dist/', import.meta.url));
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000, interval: 100 });
+const nameButton = (page: Page) => page.locator('#u-username button');
+
+// A run's pictures only: a step renamed or left out must not leave an older picture beside them.
+const SHOTS = join(SHOTS_DIR, 'offline');
+rmSync(SHOTS, { recursive: true, force: true });
+mkdirSync(SHOTS, { recursive: true });
+let shots = 0;
+async function screenshot(page: Page, name: string): Promise<void> {
+  shots += 1;
+  await page.screenshot({ path: join(SHOTS, `${String(shots).padStart(2, '0')}-${name}.png`) });
+}
+
+/** The addresses of the replies the worker keeps for offline starts. */
+const keptReads = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('orvo-data')).keys()).map((request) => request.url));
+
+/**
+ * The phone with a profile of its own: Chromium never offers to install an app from an
+ * off-the-record window, which is what a plain browser context is.
+ */
+function launchPhone(profile: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  return chromium.launchPersistentContext(profile, {
+    ...PHONE_CONTEXT,
+    executablePath,
+    args: CHROMIUM_ARGS,
+    headless: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 10; Phone) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36',
+  });
+}
+
 describe('installable app that opens offline', () => {
   let server: RunningServer;
   let context: BrowserContext;
   let page: Page;
   let profile: string;
-  const shotsDir = join(SHOTS_DIR, 'offline');
-  let shots = 0;
-  const shot = async (name: string) => {
-    shots += 1;
-    await page.screenshot({ path: join(shotsDir, `${String(shots).padStart(2, '0')}-${name}.png`) });
-  };
+  const shot = (name: string) => screenshot(page, name);
 
   beforeAll(async () => {
     server = await startServer();
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
-    // A profile of its own: Chromium never offers to install an app from an off-the-record window.
     profile = mkdtempSync(join(tmpdir(), 'orvo-offline-'));
-    context = await chromium.launchPersistentContext(profile, {
-      ...PHONE_CONTEXT,
-      executablePath,
-      args: CHROMIUM_ARGS,
-      headless: true,
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 10; Phone) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36',
-    });
+    context = await launchPhone(profile);
     page = context.pages()[0] ?? (await context.newPage());
-    rmSync(shotsDir, { recursive: true, force: true });
-    mkdirSync(shotsDir, { recursive: true });
   });
   afterAll(async () => {
     await context?.close();
@@ -144,5 +164,90 @@ describe('installable app that opens offline', () => {
     await auditPage(page, 'offline discovery list');
     // What the phone shows came from the phone: not one request reached the server.
     expect(requestsLogged(server, logged)).toEqual([]);
+  });
+
+  test("a sign-out drops the copies of the account's lists", async () => {
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByRole('tab', { name: '管理' }).tap();
+    await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
+    await nameButton(page).tap();
+    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
+    await page.locator('v-login [name="password"] input').fill(OWNER.password);
+    await page.locator('v-login x-button[action="login"]').tap();
+    await poll(() => nameButton(page).innerText()).toBe(OWNER.username);
+    // The discovery list as the owner sees it (his own projects' numbers unmasked) is kept.
+    await page.getByRole('tab', { name: '发现' }).tap();
+    await poll(() => keptReads(page)).toContainEqual(expect.stringContaining(`myid=${OWNER.userid}`));
+
+    await page.getByRole('tab', { name: '管理' }).tap();
+    await page.locator('x-titlebar x-button[action="setting"]').tap();
+    await page.locator('v-ctrlcenter x-button[action="logout"]').tap();
+    await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
+    await poll(() => keptReads(page)).toEqual([]);
+  });
+});
+
+describe('a new version', () => {
+  let server: RunningServer;
+  let context: BrowserContext;
+  let profile: string;
+  let clientDir: string;
+  let port: string;
+
+  const registration = (page: Page) =>
+    page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return {
+        controlled: navigator.serviceWorker.controller !== null,
+        active: reg?.active?.state ?? null,
+        waiting: reg?.waiting?.state ?? null,
+      };
+    });
+
+  beforeAll(async () => {
+    // A copy of the build that the test can turn into the next one.
+    clientDir = mkdtempSync(join(tmpdir(), 'orvo-client-'));
+    cpSync(CLIENT_DIR, clientDir, { recursive: true });
+    server = await startServer({ CLIENT_DIR: clientDir });
+    port = new URL(server.url).port;
+    profile = mkdtempSync(join(tmpdir(), 'orvo-offline-'));
+    context = await launchPhone(profile);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await server?.stop();
+    for (const dir of [profile, clientDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('waits through the session that finds it, beside the version dialog, and starts with the next start', async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+
+    // The next release: another worker (a changed list of files) and another version on the server.
+    await server.stop();
+    appendFileSync(join(clientDir, 'sw.js'), '\n// the next build\n');
+    server = await startServer({ CLIENT_DIR: clientDir, PORT: port, PUBLISHED_VERSION: '9.9.9' });
+
+    await page.reload();
+    await poll(() => page.getByText('检测到新版本:  9.9.9').count()).toBe(1);
+    await screenshot(page, 'new-version-dialog');
+    await poll(() => registration(page)).toEqual({
+      controlled: true,
+      active: 'activated',
+      waiting: 'installed',
+    });
+    // Nothing takes the running session over: the new worker still waits a while later.
+    await page.waitForTimeout(1500);
+    expect(await registration(page)).toEqual({ controlled: true, active: 'activated', waiting: 'installed' });
+
+    // The app closed and started again: the new version runs.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(server.url);
+    await poll(() => registration(next)).toEqual({ controlled: true, active: 'activated', waiting: null });
   });
 });
