@@ -170,8 +170,23 @@ describe('home and the project map', () => {
     await phone.shot('map');
     await phone.audit('map');
 
-    await circles.first().tap();
+    // A pan that starts on a circle moves the map and opens nothing.
     const panel = page.locator('v-projlist');
+    const before = (await circles.first().boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = before.x + before.width / 2;
+    const y = before.y + before.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 8, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await poll(async () => (await circles.first().boundingBox())!.x).toBeLessThan(before.x - 40);
+    await page.waitForTimeout(300);
+    expect(await panel.count()).toBe(0);
+
+    await circles.first().tap();
     await poll(() => panel.locator('.header').innerText()).toContain(estate.projname);
     expect(await panel.locator('.header').innerText()).toMatch(/，\s\d+套$/);
     await poll(() => panel.locator('.row').count()).toBeGreaterThan(0);
