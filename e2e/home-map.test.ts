@@ -79,6 +79,26 @@ describe('home and the project map', () => {
     await poll(() => cities.isVisible()).toBe(false);
   });
 
+  test('the banner opens the package with its items, and 立即报名 its application', async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: '整装Pakra' }).tap();
+    await poll(() => title(page).innerText()).toBe('整装Pakra');
+    await poll(() => page.locator('v-pakra li').count()).toBe(6);
+    await still(page);
+    await phone.shot('package');
+    await phone.audit('package');
+    await page.locator('v-pakra x-button').tap();
+    await poll(() => page.locator('v-apply').count()).toBe(1);
+    await poll(() => title(page).innerText()).toBe('整装Pakra');
+    await still(page);
+    await phone.shot('package-application');
+    await phone.audit('package application');
+    await page.locator('x-titlebar .x-back').tap();
+    await poll(() => page.locator('v-apply').count()).toBe(0);
+    await page.locator('x-titlebar .x-back').tap();
+    await poll(() => title(page).innerText()).toBe('首页');
+  });
+
   test('三方监理: the form, 申请成功！, back on home, and the service team sees the application', async () => {
     const { page } = phone;
     await page.getByRole('button', { name: /三方监理/ }).tap();
