@@ -186,6 +186,19 @@ describe('installable app that opens offline', () => {
     await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
     await poll(() => keptReads(page)).toEqual([]);
   });
+
+  test('online with the server down, the app still opens but the list says it failed instead of showing its copy', async () => {
+    await page.getByRole('tab', { name: '发现' }).tap();
+    await poll(() => listRows(page).count()).toBe(10);
+    await poll(() => keptReads(page)).toContainEqual(expect.stringContaining('myid=-'));
+    await server.stop();
+
+    await page.reload();
+    await page.getByRole('tab', { name: '发现' }).tap();
+    await poll(() => page.locator('.x-toast', { hasText: '网络不给力。' }).count()).toBe(1);
+    expect(await listRows(page).count()).toBe(0);
+    await shot('server-down');
+  });
 });
 
 describe('a new version', () => {

@@ -3,8 +3,9 @@
 // - The shell and every chunk of this build are kept at install (the list comes from the build), so
 //   a screen pushed offline still finds its folder's chunk.
 // - Replies of the reads (lists, records, the server's files) go to the network first; the copy
-//   kept of the last reply of each address is used only when no reply comes at all. A reply
-//   with an error status is the page's to report, never replaced by an older copy.
+//   kept of the last reply of each address is used only when the phone is offline and so no reply
+//   came. Online, a failed exchange (the server down) and a reply with an error status are the
+//   page's to report, never hidden behind an older copy.
 // - Pictures of the upload folder keep their address for as long as they exist (a replaced
 //   picture gets a new name), so a kept one is shown without asking again.
 // - A new build installs beside the running one and waits: the session goes on with the version
@@ -22,6 +23,7 @@ import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 /** What this worker uses of its global scope; the DOM typings the client is checked with lack it. */
 interface WorkerScope {
   readonly location: Location;
+  readonly navigator: { readonly onLine: boolean };
   readonly registration: ServiceWorkerRegistration;
   readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
@@ -84,6 +86,8 @@ registerRoute(
         // Only a reply that says it did what was asked is a copy worth showing later.
         cacheWillUpdate: async ({ response, event }) =>
           response.status === 200 && generationOf.get(event) === generation ? response : null,
+        cachedResponseWillBeUsed: async ({ cachedResponse }) =>
+          self.navigator.onLine ? null : (cachedResponse ?? null),
       },
       new ExpirationPlugin({ maxEntries: 300, purgeOnQuotaError: true }),
     ],
