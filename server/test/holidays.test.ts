@@ -100,6 +100,28 @@ describe('holidays/{year}.json', () => {
     expect(body.data['2.24']).toBeUndefined();
   });
 
+  it('tells the rest days, make-up workdays and site break as the engine counts them', async () => {
+    const body = (await t.app.inject({ url: '/orvo/holidays/2026.json' })).json();
+    // 2.16 is named 除夕 in the notes, yet it is a rest day all the same.
+    expect(body.rest).toEqual(expect.arrayContaining(['2.15', '2.16', '2.23', '10.1']));
+    expect(body.rest).not.toContain('2.14');
+    expect(body.work).toEqual(expect.arrayContaining(['2.14', '2.28']));
+    // Lunar 12-20 to 01-10 around the new year of 17 February, both included.
+    const env = projectEnv({ springBreak: DEFAULT_BREAK });
+    const breakDays = body.sitebreak as string[];
+    expect(breakDays[0]).toBe('2.7');
+    expect(breakDays.at(-1)).toBe('2.26');
+    expect(breakDays).toHaveLength(20);
+    for (const key of breakDays) {
+      const [m, d] = key.split('.').map(Number);
+      expect(
+        env.holidays.springBreak(
+          parseDay(`2026.${String(m).padStart(2, '0')}.${String(d).padStart(2, '0')}`),
+        ),
+      ).toBe(true);
+    }
+  });
+
   it('marks an estimated year as such', async () => {
     const year = Math.max(...knownHolidayYears()) + 1;
     const body = (await t.app.inject({ url: `/orvo/holidays/${year}.json` })).json();

@@ -402,6 +402,7 @@ describe.each(testDatabases())('projects on $name', (engine) => {
               'ubegindate',
               'uenddate',
               'uwdays',
+              'calendar',
             ].sort(),
           );
         }

@@ -54,6 +54,8 @@ export interface NodeRecord {
   ubegindate: DateText;
   uenddate: DateText;
   uwdays: number;
+  /** The node's working calendar: `site`, `acceptance`, `measuring`, `installation` or `any`. */
+  calendar: string;
 }
 
 /** `13800001234` → `138****1234`; other ids are not phone numbers and stay as they are. */
@@ -211,5 +213,6 @@ export function nodeRecord(n: NodeRow): NodeRecord {
     ubegindate: n.ubegindate,
     uenddate: n.uenddate,
     uwdays: n.uwdays,
+    calendar: n.calendar,
   };
 }

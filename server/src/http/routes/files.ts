@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { type Config, SERVER_CONTENT_DIR } from '../../config.ts';
 import { holidaysOf, LUNAR_YEAR_MAX, LUNAR_YEAR_MIN } from '../../domain/holidays.ts';
+import { projectEnv } from '../../domain/projects/index.ts';
+import { formatDay, parseDay, ScheduleError } from '../../domain/schedule/index.ts';
 import { fail, ok } from '../envelope.ts';
 import { CACHE } from '../headers.ts';
 
@@ -18,6 +20,33 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { c
   const pakra = JSON.parse(dataFile('p_Pakra.json')) as unknown;
   // Read now, so that a bad holiday file of the operator stops the start.
   const holidays = holidaysOf(config);
+  const engine = projectEnv(config, { log: (msg) => app.log.warn(msg) }).holidays;
+
+  /**
+   * The days of a year as the schedule engine counts them, by day key: statutory rest days,
+   * make-up workdays and the Spring Festival site break. The notes alone cannot tell them apart (a
+   * lunar festival inside a holiday is named, not marked "休"), and the break is a setting.
+   */
+  const dayKinds = (year: number) => {
+    const kinds = { rest: [] as string[], work: [] as string[], sitebreak: [] as string[] };
+    const key = (day: number) => {
+      const [, m, d] = formatDay(day).split('.');
+      return `${Number(m)}.${Number(d)}`;
+    };
+    const end = parseDay(`${year + 1}.01.01`);
+    try {
+      for (let day = parseDay(`${year}.01.01`); day < end; day++) {
+        if (engine.isRest(day)) kinds.rest.push(key(day));
+        if (engine.isMakeupWorkday(day)) kinds.work.push(key(day));
+        if (engine.springBreak(day)) kinds.sitebreak.push(key(day));
+      }
+    } catch (err) {
+      if (!(err instanceof ScheduleError)) throw err;
+      // The first and last years of the lunar tables have no break the engine can give.
+      return { rest: [], work: [], sitebreak: [] };
+    }
+    return kinds;
+  };
 
   app.get('/version.json', async () => ({
     success: true,
@@ -46,9 +75,10 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { c
     const h = holidays.year(year, { log: (msg) => app.log.warn(msg) });
     const notes = h.notes;
     reply.header('cache-control', CACHE.day);
+    const kinds = dayKinds(year);
     return h.estimated
-      ? ok(notes, { message: `${year}年的放假安排尚未公布，休息日为预计。`, estimated: true })
-      : ok(notes, { estimated: false });
+      ? ok(notes, { message: `${year}年的放假安排尚未公布，休息日为预计。`, estimated: true, ...kinds })
+      : ok(notes, { estimated: false, ...kinds });
   });
 
   app.get('/agreement.html', async (_request, reply) =>
