@@ -60,6 +60,11 @@ export interface Config {
   mapAttribution: string;
   /** The coordinate system of the tiles, in which places and converted positions are served. */
   mapCrs: MapCrs;
+  /**
+   * The secret the calendar addresses are derived from (`CALENDAR_KEY`); unset, a key file in the data
+   * folder, made on first use. Several server processes must share it.
+   */
+  calendarKey: string | undefined;
 }
 
 export const MAP_CRS = ['WGS-84', 'GCJ-02'] as const;
@@ -208,6 +213,12 @@ export function mapTileOrigin(mapTiles: string): string | undefined {
   return `${(m[1] as string).toLowerCase()}://${host}`;
 }
 
+/** Long enough to be guessed by nobody: 32 characters or more. */
+function parseSecret(name: string, text: string): string {
+  if (text.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return text;
+}
+
 function parseMapCrs(text: string): MapCrs {
   const crs = MAP_CRS.find((c) => c.toLowerCase() === text.toLowerCase());
   if (!crs) throw new Error(`MAP_CRS must be ${MAP_CRS.map((c) => `"${c}"`).join(' or ')}, got "${text}"`);
@@ -229,6 +240,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const hotline = setting(env, 'HOTLINE') ?? '';
   const publicUrl = setting(env, 'PUBLIC_URL');
   const mapTiles = setting(env, 'MAP_TILES');
+  const calendarKey = setting(env, 'CALENDAR_KEY');
   const config: Config = {
     port: parsePort(setting(env, 'PORT') ?? '8080'),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -260,6 +272,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mapAttribution:
       setting(env, 'MAP_ATTRIBUTION') ?? (mapTiles === undefined ? DEFAULT_MAP_ATTRIBUTION : ''),
     mapCrs: parseMapCrs(setting(env, 'MAP_CRS') ?? 'WGS-84'),
+    calendarKey: calendarKey === undefined ? undefined : parseSecret('CALENDAR_KEY', calendarKey),
   };
   return { ...config, ...overrides };
 }

@@ -250,6 +250,17 @@ export interface ApplicationsTable {
   seen_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** A member's calendar subscription of a project; the address's token itself is never stored. */
+export interface CalendarFeedsTable {
+  projid: string;
+  userid: string;
+  /** Random; the token is derived from it with the server's calendar key, and a reset draws a new one. */
+  nonce: string;
+  /** SHA-256 of the token, hex: how a feed request finds its row. */
+  token_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -271,6 +282,7 @@ export interface Database {
   friends: FriendsTable;
   messages: MessagesTable;
   applications: ApplicationsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Database>;

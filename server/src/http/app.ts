@@ -8,8 +8,9 @@ import { Refusal } from '../domain/errors.ts';
 import { registerCompression } from './compression.ts';
 import { fail, NOT_FOUND_MESSAGE, SERVER_ERROR_MESSAGE } from './envelope.ts';
 import { registerHeaders } from './headers.ts';
-import { RequestLog } from './requestLog.ts';
+import { logPath, RequestLog } from './requestLog.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { calendarFeedRoutes, calendarRoutes } from './routes/calendar.ts';
 import { downloadRoutes } from './routes/download.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -53,7 +54,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
               req: (req: { id: string; method: string; url: string }) => ({
                 id: req.id,
                 method: req.method,
-                path: req.url.split('?')[0],
+                path: logPath(req.url),
               }),
             },
           },
@@ -96,12 +97,14 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       await api.register(homeRoutes, { config, db });
       await api.register(mapRoutes, { config, db });
       await api.register(peopleRoutes, { config, db });
+      await api.register(calendarRoutes, { config, db });
     },
     { prefix: API_PREFIX },
   );
   await app.register(healthRoutes, { db });
   await app.register(downloadRoutes, { config });
   await app.register(projectPictureRoutes, { config });
+  await app.register(calendarFeedRoutes, { config, db });
   await app.register(staticRoutes, { config });
 
   return app;

@@ -1,5 +1,10 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
+/** A request's path as logged: without its query, and without the token of a calendar address. */
+export function logPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/^\/cal\/[^/]*/, '/cal/…');
+}
+
 /**
  * One line per request, written when the reply is done: the request id (pino's `reqId`, also sent
  * back as `X-Request-Id`), method, route, path, status and time, as fields for log collectors and the
@@ -14,7 +19,7 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const path = request.url.split('?')[0];
+    const path = logPath(request.url);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     // The route's pattern groups the lines of one endpoint; none matched for a 404.
     const route = request.routeOptions.url ?? null;

@@ -6,6 +6,7 @@ import * as m004 from './004_photo_thumbs.ts';
 import * as m005 from './005_plans.ts';
 import * as m006 from './006_people.ts';
 import * as m007 from './007_applications.ts';
+import * as m008 from './008_calendar.ts';
 
 /**
  * Every migration. Kysely runs them in the order of their names and refuses a database whose applied
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '005_plans': m005,
   '006_people': m006,
   '007_applications': m007,
+  '008_calendar': m008,
 };
 
 /**
