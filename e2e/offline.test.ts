@@ -46,6 +46,9 @@ const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo
 const CLIENT_DIR = fileURLToPath(new URL('../app/dist/', import.meta.url));
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000, interval: 100 });
 const nameButton = (page: Page) => page.locator('#u-username button');
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+const summary = (page: Page) => page.locator('v-projdaily .summary .fold-text');
+const days = (page: Page) => page.locator('v-projdaily daily-list .day');
 
 // A run's pictures only: a step renamed or left out must not leave an older picture beside them.
 const SHOTS = join(SHOTS_DIR, 'offline');
@@ -147,6 +150,17 @@ describe('installable app that opens offline', () => {
     await expect.poll(() => listRows(page).count(), { timeout: 15_000 }).toBe(10);
     const online = await listRows(page).locator('.name').allInnerTexts();
     await shot('online-list');
+    // …and one project's daily log: its record and its days.
+    await listRows(page).first().tap();
+    await poll(() => summary(page).innerText()).toMatch(/完工/);
+    await poll(() => days(page).count()).toBeGreaterThan(0);
+    const daily = {
+      title: await title(page).innerText(),
+      summary: await summary(page).innerText(),
+      days: await days(page).allInnerTexts(),
+    };
+    await page.locator('x-titlebar .x-back').tap();
+    await poll(() => title(page).innerText()).toBe('发现');
 
     await context.setOffline(true);
     const logged = server.output().length;
@@ -162,6 +176,11 @@ describe('installable app that opens offline', () => {
       .toEqual(online);
     await shot('offline-list');
     await auditPage(page, 'offline discovery list');
+    await listRows(page).first().tap();
+    await poll(() => days(page).allInnerTexts()).toEqual(daily.days);
+    expect(await title(page).innerText()).toBe(daily.title);
+    expect(await summary(page).innerText()).toBe(daily.summary);
+    await shot('offline-daily-log');
     // What the phone shows came from the phone: not one request reached the server.
     expect(requestsLogged(server, logged)).toEqual([]);
   });
