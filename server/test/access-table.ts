@@ -15,6 +15,7 @@ import type { Db } from '../src/db/schema.ts';
 import { issueCode } from '../src/domain/accounts/codes.ts';
 import { LOGIN_FIRST } from '../src/domain/accounts/rules.ts';
 import { createAccount } from '../src/domain/accounts/users.ts';
+import { calendarKey, feedToken, NOT_A_MEMBER as NOT_A_CALENDAR_MEMBER } from '../src/domain/calendar.ts';
 import { NOT_A_MEMBER } from '../src/domain/media/photos.ts';
 import {
   createProject,
@@ -739,6 +740,30 @@ export const ACCESS_TABLE: AccessRow[] = [
     variant: 'a GET from our own page',
     access: 'account',
     request: (w, me) => named('xsqlupdate.action', 'GET', 'orvo.readmsg', { userid: me, projid: w.projid }),
+  },
+  // Calendar subscriptions: the address is the member's; the feed needs only its token.
+  {
+    route: '/orvo/getcalurl.action',
+    access: 'member',
+    refusal: { message: NOT_A_CALENDAR_MEMBER },
+    request: (w, me) => post(api('getcalurl.action'), { userid: me, projid: w.projid }),
+  },
+  {
+    route: '/orvo/resetcalurl.action',
+    access: 'member',
+    refusal: { message: NOT_A_CALENDAR_MEMBER },
+    request: (w, me) => post(api('resetcalurl.action'), { userid: me, projid: w.projid }),
+  },
+  {
+    route: '/cal/:file',
+    access: 'anyone',
+    request: async (w) => {
+      const token = await feedToken(w.db, calendarKey(w.config), {
+        projid: w.projid,
+        userid: w.people.owner.userid,
+      });
+      return get(`/cal/${token}.ics`);
+    },
   },
 ];
 
