@@ -334,9 +334,11 @@ describe('a server killed mid-stream', () => {
       /^orvo_sid=/,
     );
 
-    // The restarted server takes writes again: the next report of a project.
-    const projid = projids.find((p) => next.get(p)! < plans.get(p)!.length)!;
-    const again = plans.get(projid)![next.get(projid)!]!;
+    // The restarted server takes writes again: the first report a project has not stored (one cut
+    // off by the kill, or the next).
+    const field = (r: Report) => node(r)[r.which === 'begindate' ? 'ubegindate' : 'uenddate'];
+    const again = [...plans.values()].flat().find((r) => !field(r))!;
+    const projid = again.projid;
     const cookieAgain = await signIn(server.api, OWNER);
     const reply = (await (
       await fetch(`${server.api}/editproj.action`, {

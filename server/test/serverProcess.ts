@@ -27,10 +27,17 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the server with `env` over a clean environment of settings; resolves once it answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts the server with `env` over a clean environment of settings (`nodeArgs` for Node itself, such
+ * as a profiler's); resolves once it answers.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { nodeArgs?: string[] } = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts'];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',

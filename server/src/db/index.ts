@@ -5,6 +5,7 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
 } from 'kysely';
@@ -33,6 +34,34 @@ class WriteTransactionSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The connection as Kysely's SQLite driver sees it, with its prepared statements kept: the driver
+ * prepares every query anew, which was a tenth of the server's time under load. Bounded, since lists
+ * of ids make texts of many lengths. Safe because the driver runs each statement to its end at once
+ * (`all` or `run`); nothing here streams rows.
+ */
+function keepStatements(sqlite: SQLite.Database, size = 1000): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SQLite.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** SQLite (embedded) unless `databaseUrl` names a PostgreSQL database. */
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Kysely<Database> {
   if (config.databaseUrl) {
@@ -50,7 +79,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new WriteTransactionSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new WriteTransactionSqliteDialect({ database: keepStatements(sqlite) }),
+  });
 }
 
 /** Kysely's record of the applied migrations. */

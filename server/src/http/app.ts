@@ -38,11 +38,15 @@ const BAD_REQUEST_MESSAGES: Record<number, string> = {
   415: '不支持的请求格式。',
 };
 
+const PROCESS_ID = randomBytes(4).toString('hex');
+let requests = 0;
+
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
-    // Random rather than Fastify's counter, so that the ids of several processes' logs never meet.
-    genReqId: () => randomBytes(8).toString('hex'),
+    // A random part per process before a counter: the ids of several processes' logs never meet,
+    // without drawing random bytes for every request.
+    genReqId: () => `${PROCESS_ID}${(++requests).toString(16).padStart(8, '0')}`,
     logController: new RequestLog(),
     logger:
       logger === false

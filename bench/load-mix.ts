@@ -1,0 +1,323 @@
+// The server under a realistic mix of requests for 60 s at 50 connections (loopback): discovery and
+// my-project lists, project records, node lists, day lists, photo albums, node reports and photo
+// uploads, in about the shares a day of use has. The real server process (`src/main.ts`) on a new
+// data folder with the demo data, on SQLite and, when TEST_DATABASE_URL, DATABASE_URL or
+// BENCH_DATABASE_URL names a PostgreSQL database, on it (in a throw-away schema). Prints requests per
+// second, p50/p99 latency, errors (non-2xx replies, refusals, failed connections). Target: p99 under
+// 50 ms with no error. Printed, never asserted.
+// Run: `npx tsx bench/load-mix.ts` (LOAD_SECONDS, LOAD_CONNECTIONS change the run; LOAD_KINDS, e.g.
+// "list,record", keeps only those kinds of request, to find where the time goes; LOAD_PROFILE=DIR
+// writes the server's CPU profile there).
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import sharp from 'sharp';
+import { loadConfig } from '../server/src/config.ts';
+import { type Db, openDatabase } from '../server/src/db/index.ts';
+import { createProject, localDay, projectEnv } from '../server/src/domain/projects/index.ts';
+import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
+import { SESSION_COOKIE, SESSION_MS } from '../server/src/http/session.ts';
+import { startServerProcess } from '../server/test/serverProcess.ts';
+
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
+/** Members who report and upload, each with two projects: the photo limit is per account and hour. */
+const MEMBERS = 60;
+const DAYS = 30;
+
+/** Shares of the mix, out of 100. */
+const MIX = {
+  list: 22,
+  record: 20,
+  nodes: 20,
+  days: 15,
+  album: 8,
+  mine: 5,
+  report: 8,
+  photo: 2,
+} as const;
+
+interface Fixture {
+  cookies: string[];
+  /** Member i's projects. */
+  projects: string[][];
+  /** Projects of the demo data, read by everyone. */
+  demo: string[];
+}
+
+async function prepare(db: Db, dataDir: string): Promise<Fixture> {
+  const env = projectEnv({ ...loadConfig({}), dataDir }, { log: () => {} });
+  const begin = parseDay(localDay()) - DAYS - 10;
+  const cookies: string[] = [];
+  const projects: string[][] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const userid = `1370000${String(i).padStart(4, '0')}`;
+    await db
+      .insertInto('users')
+      .values({ userid, username: `业主${i}`, userpic: '', pwd_hash: 'x', pwd_salt: 'x', created_at: 0 })
+      .execute();
+    const token = randomBytes(32).toString('base64url');
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        userid,
+        expires_at: Date.now() + SESSION_MS,
+        created_at: Date.now(),
+      })
+      .execute();
+    cookies.push(`${SESSION_COOKIE}=${token}`);
+    const mine: string[] = [];
+    for (let k = 0; k < 2; k++) {
+      const { projid } = await createProject(db, env, {
+        temporary: false,
+        userid,
+        projname: ['玉林小区', '芳草小区', '翡翠城'][(i + k) % 3],
+        roomno: `${k + 1}-1-${i}-01`,
+        begindate: formatDay(begin),
+        aenddate: formatDay(begin + 120),
+        constraints: { weekend: 1, weekendaccept: 1, mom: 1, iom: 1 },
+        answers: [],
+      });
+      mine.push(projid);
+    }
+    projects.push(mine);
+  }
+  const demo = (
+    await db
+      .selectFrom('projects')
+      .select('projid')
+      .where('temporary', '=', 0)
+      .where('userid', 'not like', '1370000%')
+      .execute()
+  ).map((p) => p.projid);
+  return { cookies, projects, demo };
+}
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
+
+function mixedRequests(f: Fixture, photo: Buffer, begin: number): autocannon.Request[] {
+  const all = [...f.demo, ...f.projects.flat()];
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const boundary = 'benchboundary7f3a';
+  const photoBody = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="ufile"; filename="site.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const kinds: Record<keyof typeof MIX, () => autocannon.Request> = {
+    list: () => ({
+      method: 'GET',
+      path: `/orvo/pagelist.action?%24xsql%24=orvo.getRnvtSched&state=${pick([0, 1, 1, 2])}&myid=-&page=${pick([1, 1, 2, 3])}&start=0&limit=10`,
+    }),
+    record: () => ({ method: 'GET', path: `/orvo/getrnvtsched.action?projid=${pick(all)}` }),
+    nodes: () => ({
+      method: 'GET',
+      path: `/orvo/nodelist.action?projid=${pick(all)}&type=${pick([1, 2, 3])}`,
+    }),
+    days: () => ({
+      method: 'GET',
+      path: `/orvo/pagelist.action?%24xsql%24=orvo.getRnvtDaily&projid=${pick(all)}&page=1&start=0&limit=10`,
+    }),
+    album: () => ({
+      method: 'GET',
+      path: `/orvo/list.action?%24xsql%24=orvo.getProjImgs&projid=${pick(all)}&start=0&limit=20`,
+    }),
+    mine: () => {
+      const i = Math.floor(Math.random() * MEMBERS);
+      return {
+        method: 'GET',
+        path: `/orvo/pagelist.action?%24xsql%24=orvo.getRnvtSched&state=1&userid=1370000${String(i).padStart(4, '0')}&page=1&start=0&limit=10`,
+        headers: { cookie: f.cookies[i]! },
+      };
+    },
+    report: () => {
+      const i = Math.floor(Math.random() * MEMBERS);
+      // The start moved within a month: nearly every report changes the schedule.
+      const begindate = formatDay(begin + Math.floor(Math.random() * DAYS));
+      return {
+        method: 'POST',
+        path: '/orvo/editproj.action',
+        headers: { ...form, cookie: f.cookies[i]! },
+        body: new URLSearchParams({
+          projid: pick(f.projects[i]!),
+          nodeid: 'B01',
+          begindate,
+          force: 'true',
+        }).toString(),
+      };
+    },
+    photo: () => {
+      const i = Math.floor(Math.random() * MEMBERS);
+      return {
+        method: 'POST',
+        path: `/orvo/rimgul.action?projid=${pick(f.projects[i]!)}&userid=1370000${String(i).padStart(4, '0')}`,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: f.cookies[i]! },
+        body: photoBody,
+      };
+    },
+  };
+  // autocannon runs a connection's requests in turn: a shuffled deck of 100 in the mix's shares,
+  // each drawing its own parameters every time it is sent.
+  const only = process.env.LOAD_KINDS?.split(',');
+  const deck = (Object.keys(MIX) as (keyof typeof MIX)[])
+    .filter((k) => !only || only.includes(k))
+    .flatMap((k) => Array(MIX[k]).fill(k) as string[]);
+  for (let i = deck.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [deck[i], deck[j]] = [deck[j]!, deck[i]!];
+  }
+  return deck.map((k) => ({
+    setupRequest: (req: autocannon.Request) => {
+      const made = kinds[k as keyof typeof MIX]();
+      return { ...req, ...made, headers: { ...req.headers, ...made.headers } };
+    },
+  }));
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  requests: number;
+}
+
+async function run(engine: string, env: Record<string, string>, db: Db, dataDir: string): Promise<Figures> {
+  const server = await startServerProcess(
+    // Its request log gives the time each kind takes inside the server.
+    { ...env, DATA_DIR: dataDir, DEMO_PROJECTS: '60', LOG_LEVEL: 'info' },
+    {
+      nodeArgs: process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [],
+    },
+  );
+  try {
+    const fixture = await prepare(db, dataDir);
+    const base = server.api.replace(/\/orvo$/, '');
+    const photo = await sharp({
+      create: {
+        width: 1280,
+        height: 960,
+        channels: 3,
+        background: 'gray',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    const begin = parseDay(localDay()) - DAYS - 10;
+    let refused = 0;
+    const refusals = new Map<string, number>();
+    const requests = mixedRequests(fixture, photo, begin).map((r) => ({
+      ...r,
+      onResponse: (status: number, body: string) => {
+        if (status === 200 && body.includes('"success":false')) {
+          refused++;
+          const m = /"message":"([^"]*)"/.exec(body)?.[1] ?? '?';
+          refusals.set(m, (refusals.get(m) ?? 0) + 1);
+        }
+      },
+    }));
+    // A short warm-up, so that the first compiled paths and caches do not count.
+    await autocannon({ url: base, connections: 10, duration: 2, requests });
+    refused = 0;
+    refusals.clear();
+    const r = await autocannon({ url: base, connections: CONNECTIONS, duration: SECONDS, requests });
+    const errors = r.non2xx + r.errors + r.timeouts + refused;
+    console.log(
+      `${engine}: ${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
+        `max ${r.latency.max} ms, ${r.requests.total} requests, errors ${errors} ` +
+        `(non-2xx ${r.non2xx}, refusals ${refused}, connection ${r.errors}, time-outs ${r.timeouts})`,
+    );
+    for (const [m, n] of refusals) console.log(`  refused ${n}×: ${m}`);
+    printRoutes(server.output());
+    return {
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors,
+      requests: r.requests.total,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The server's own time per route, from its request log lines: where the time goes. */
+function printRoutes(log: string) {
+  const byRoute = new Map<string, number[]>();
+  for (const line of log.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    const l = JSON.parse(line) as { route?: string | null; method?: string; ms?: number };
+    if (typeof l.ms !== 'number' || !l.route || l.route === '/healthz') continue;
+    const key = `${l.method} ${l.route}`;
+    byRoute.set(key, [...(byRoute.get(key) ?? []), l.ms]);
+  }
+  const at = (sorted: number[], q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+  for (const [route, times] of [...byRoute].sort((a, b) => b[1].length - a[1].length)) {
+    times.sort((a, b) => a - b);
+    console.log(
+      `  ${route.padEnd(34)} ${String(times.length).padStart(7)}×  in the server p50 ${at(times, 0.5)} ms, p99 ${at(times, 0.99)} ms`,
+    );
+  }
+}
+
+function headline(engine: string, f: Figures) {
+  console.log(
+    `= load mix ${engine} (${CONNECTIONS} connections, ${SECONDS} s): ${Math.round(f.rps)} req/s, p50 ${f.p50} ms, ` +
+      `p99 ${f.p99} ms (target < 50 ms) ${f.p99 < 50 && f.errors === 0 ? 'ok' : 'MISSED'}, errors ${f.errors}`,
+  );
+}
+
+// SQLite: the server's own file in a new data folder, the fixture written beside the server.
+{
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-load-'));
+  try {
+    const server = await startServerProcess({ DATA_DIR: dataDir, DEMO_PROJECTS: '60' });
+    await server.stop();
+    const db = openDatabase({ databaseUrl: undefined, sqliteFile: path.join(dataDir, 'orvo.sqlite') });
+    try {
+      headline('SQLite', await run('SQLite', {}, db, dataDir));
+    } finally {
+      await db.destroy();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const pgUrl = (
+  process.env.BENCH_DATABASE_URL ||
+  process.env.TEST_DATABASE_URL ||
+  process.env.DATABASE_URL
+)?.trim();
+if (pgUrl) {
+  const schema = `load_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const scoped = new URL(pgUrl);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-load-'));
+  try {
+    const env = { DATABASE_URL: scoped.toString() };
+    const server = await startServerProcess({ ...env, DATA_DIR: dataDir, DEMO_PROJECTS: '60' });
+    await server.stop();
+    const db = openDatabase({ databaseUrl: scoped.toString(), sqliteFile: '' });
+    try {
+      headline('PostgreSQL', await run('PostgreSQL', env, db, dataDir));
+    } finally {
+      await db.destroy();
+    }
+  } finally {
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+} else console.log('PostgreSQL: not measured (set TEST_DATABASE_URL, DATABASE_URL or BENCH_DATABASE_URL)');
