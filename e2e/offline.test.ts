@@ -206,6 +206,24 @@ describe('installable app that opens offline', () => {
     await poll(() => keptReads(page)).toEqual([]);
   });
 
+  test('a session the server has ended drops them as well', async () => {
+    await nameButton(page).tap();
+    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
+    await page.locator('v-login [name="password"] input').fill(OWNER.password);
+    await page.locator('v-login x-button[action="login"]').tap();
+    await poll(() => nameButton(page).innerText()).toBe(OWNER.username);
+    await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
+    await poll(() => keptReads(page)).toContainEqual(expect.stringContaining(`userid=${OWNER.userid}`));
+    await page.locator('x-titlebar .x-back').tap();
+
+    // The session is gone (expired, or the password was reset on another phone).
+    await context.clearCookies();
+    await page.reload();
+    await page.getByRole('tab', { name: '管理' }).tap();
+    await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
+    await poll(() => keptReads(page)).not.toContainEqual(expect.stringContaining(OWNER.userid));
+  });
+
   test('online with the server down, the app still opens but the list says it failed instead of showing its copy', async () => {
     await page.getByRole('tab', { name: '发现' }).tap();
     await poll(() => listRows(page).count()).toBe(10);

@@ -11,8 +11,9 @@
 // - A new build installs beside the running one and waits: the session goes on with the version
 //   it started with, whose chunks stay kept until it ends, and the new one takes over at the next
 //   start, when no page of the old one is open any more.
-// - The copies of replies belong to the signed-in account: a sign-out, and any sign-in or new
-//   account, drops them all, so the next user of the phone never sees them, not even offline.
+// - The copies of replies belong to the signed-in account: a sign-out, any sign-in or new account,
+//   and a session the server says has ended drop them all, so the next user of the phone never
+//   sees them, not even offline.
 
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
@@ -45,6 +46,7 @@ const READS =
   /\/orvo\/(?:(?:pagelist|list|xsqlselect|getrnvtsched|nodelist|sellist|getnewproj|getrnvtformap|getfriends)\.action|(?:version|settings|p_Pakra)\.json|holidays\/\d{4}\.json|agreement\.html)$/;
 /** Requests that change who is signed in. */
 const ACCOUNT_CHANGES = /\/orvo\/(?:logout|login|register|resetpwd)\.action$/;
+const STARTUP_REFRESH = /\/orvo\/login\.action$/;
 const PICTURES = /\/OrvoDesk\/upload\//;
 
 const sameOrigin = (url: URL) => url.origin === self.location.origin;
@@ -54,15 +56,18 @@ const sameOrigin = (url: URL) => url.origin === self.location.origin;
 let generation = 0;
 const generationOf = new WeakMap<object, number>();
 
+function dropCopies(event: { waitUntil(promise: Promise<unknown>): void }): void {
+  generation += 1;
+  event.waitUntil(caches.delete(DATA_CACHE));
+}
+
 // Registered before Workbox's own listener, so that it sees every request first.
 self.addEventListener('fetch', (event) => {
   generationOf.set(event, generation);
   const url = new URL(event.request.url);
-  if (!sameOrigin(url) || !ACCOUNT_CHANGES.test(url.pathname)) return;
   // A GET of login.action is the start-up refresh of the account already signed in.
-  if (event.request.method !== 'POST') return;
-  generation += 1;
-  event.waitUntil(caches.delete(DATA_CACHE));
+  if (sameOrigin(url) && event.request.method === 'POST' && ACCOUNT_CHANGES.test(url.pathname))
+    dropCopies(event);
 });
 
 cleanupOutdatedCaches();
@@ -92,6 +97,25 @@ registerRoute(
       new ExpirationPlugin({ maxEntries: 300, purgeOnQuotaError: true }),
     ],
   }),
+  'GET',
+);
+
+// The start-up refresh of the signed-in account: a session that ended on the server (expired,
+// or its password reset elsewhere) signs the phone out as well, so its copies go too.
+registerRoute(
+  ({ url, request }) => sameOrigin(url) && request.method === 'GET' && STARTUP_REFRESH.test(url.pathname),
+  async ({ request, event }) => {
+    const response = await fetch(request);
+    const ended = response
+      .clone()
+      .json()
+      .then((reply: { relogin?: unknown }) => {
+        if (reply?.relogin === true) dropCopies(event);
+      })
+      .catch(() => undefined);
+    event.waitUntil(ended);
+    return response;
+  },
   'GET',
 );
 
