@@ -42,7 +42,16 @@ registerScreenLoader(['lbsmap', 'projlist'], () =>
   import('./map/index.ts').then((map) => map.registerMapScreens()),
 );
 registerScreenLoader(
-  ['mynode', 'projsiteuser', 'showoptions', 'selnodeprev', 'selnode', 'projsitetemp', 'projdailytemp'],
+  [
+    'mynode',
+    'projsiteuser',
+    'showoptions',
+    'selnodeprev',
+    'selnode',
+    'projsitetemp',
+    'projdailytemp',
+    'calsub',
+  ],
   () => import('./planning/index.ts').then((planning) => planning.registerPlanningScreens()),
 );
 registerScreenLoader(['friends', 'appoint', 'message', 'msglist'], () =>

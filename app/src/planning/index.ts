@@ -1,5 +1,6 @@
 // The planning area's screens, as its folder's chunk registers them.
 import { registerScreen } from '../platform/ui/screens.ts';
+import { v_CalSub } from './v_CalSub.ts';
 import { v_MyNode } from './v_MyNode.ts';
 import { v_ProjDailyTemp } from './v_ProjDailyTemp.ts';
 import { v_ProjSiteTemp } from './v_ProjSiteTemp.ts';
@@ -16,4 +17,5 @@ export function registerPlanningScreens(): void {
   registerScreen('selnode', () => new v_SelNode());
   registerScreen('projsitetemp', () => new v_ProjSiteTemp());
   registerScreen('projdailytemp', () => new v_ProjDailyTemp());
+  registerScreen('calsub', () => new v_CalSub());
 }

@@ -116,6 +116,25 @@ export class v_ProjSiteUser extends v_ProjSite {
     if (group !== undefined && list.nodeGroup !== group) list.nodeGroup = group;
   }
 
+  /** The project's dates in the member's phone calendar, through a private address. */
+  protected onCalendarTap(): void {
+    if (this.permission?.some(Boolean) && hasScreen('calsub'))
+      void push({ widget: 'calsub', projid: this.projid, title: '订阅到手机日历' });
+  }
+
+  protected override renderButtons(record: m_Assitant | undefined): TemplateResult {
+    const member = this.permission?.some(Boolean) === true;
+    return html`${super.renderButtons(record)}
+      <div class="row" ?hidden=${!member}>
+        <x-button
+          submit="single"
+          action="calsub"
+          text="订阅到手机日历"
+          .handler=${() => this.onCalendarTap()}
+        ></x-button>
+      </div>`;
+  }
+
   protected override renderNodeList(record: m_Assitant | undefined): TemplateResult {
     return html`<proj-node
       .projid=${record?.projid ?? ''}
