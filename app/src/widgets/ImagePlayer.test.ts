@@ -75,6 +75,24 @@ describe('timing', () => {
     expect(player.index).toBe(3);
   });
 
+  it('no advance comes while a finger holds the slides', async () => {
+    const player = makePlayer({ images: slides(3) });
+    await player.updateComplete;
+    const at = (type: string, x: number) =>
+      viewport(player).dispatchEvent(
+        new PointerEvent(type, { pointerId: 3, clientX: x, clientY: 50, bubbles: true }),
+      );
+    vi.advanceTimersByTime(4000);
+    at('pointerdown', 250);
+    at('pointermove', 200);
+    vi.advanceTimersByTime(3000);
+    expect(player.index).toBe(0);
+    at('pointerup', 200);
+    expect(player.index).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(player.index).toBe(1);
+  });
+
   it.each([0, 1])('with %i slide(s) nothing moves and no advance waits', async (n) => {
     const player = makePlayer({ images: slides(n) });
     await player.updateComplete;

@@ -424,6 +424,8 @@ export class ImagePlayer extends LitElement {
       }
       drag.moved = true;
       this.motion = '';
+      // No advance pulls the slides from under the finger.
+      this.disarm();
       try {
         (event.currentTarget as Element).setPointerCapture(event.pointerId);
       } catch {
