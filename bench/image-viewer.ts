@@ -108,6 +108,8 @@ try {
       ...PHONE_CONTEXT,
       // The page's scripts here are texts, which the client's Content-Security-Policy forbids.
       bypassCSP: true,
+      // A reply the service worker gives never reaches page.route: the fake photo list must stay the only one.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     await page.route(/\/orvo\/list\.action\?.*orvo\.getProjImgs/, (route) =>

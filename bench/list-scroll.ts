@@ -157,6 +157,8 @@ try {
     locale: 'zh-CN',
     // The page's scripts here are texts, which the client's Content-Security-Policy forbids.
     bypassCSP: true,
+    // A reply the service worker gives never reaches page.route: the fake list must stay the only one.
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   // Page 1 brings every record; later pages bring none, so the list holds exactly 1000.
