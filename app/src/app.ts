@@ -31,7 +31,7 @@ registerScreen('index', () => new v_Index());
 registerScreenLoader(['supervisor', 'inspect', 'price', 'apply', 'vpakra'], () =>
   import('./home/index.ts').then((home) => home.registerHomeScreens()),
 );
-registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddatepicker'], () =>
+registerScreenLoader(['assitant', 'projsite', 'projdaily', 'nodepicker', 'enddatepicker', 'timeline'], () =>
   import('./schedule/index.ts').then((schedule) => schedule.registerScheduleScreens()),
 );
 // The photo viewer is a shared widget with a chunk of its own: both project folders push it.

@@ -5,6 +5,7 @@ import { v_EndDatePicker } from './v_EndDatePicker.ts';
 import { v_NodePicker } from './v_NodePicker.ts';
 import { v_ProjDaily } from './v_ProjDaily.ts';
 import { v_ProjSite } from './v_ProjSite.ts';
+import { v_Timeline } from './v_Timeline.ts';
 
 export function registerScheduleScreens(): void {
   registerScreen('assitant', () => new v_Assitant());
@@ -12,4 +13,5 @@ export function registerScheduleScreens(): void {
   registerScreen('enddatepicker', () => new v_EndDatePicker());
   registerScreen('projdaily', () => new v_ProjDaily());
   registerScreen('projsite', () => new v_ProjSite());
+  registerScreen('timeline', () => new v_Timeline());
 }

@@ -13,7 +13,7 @@
 import { css, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import '../platform/ui/Button.ts';
-import { type NavItem, Screen } from '../platform/ui/Screen.ts';
+import { type NavItem, Screen, type ScreenSettings } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
 import type { Envelope } from '../service/envelope.ts';
 import { m_Assitant, type RawRow } from '../service/records.ts';
@@ -24,6 +24,7 @@ import type { RefreshFn } from '../widgets/PullRefresh.ts';
 import './ProjNode.ts';
 import type { ProjNode } from './ProjNode.ts';
 import './ProjTitle.ts';
+import { timelineSettings } from './timelineModel.ts';
 
 /** A pull to refresh reloads this long after it asks. */
 export const REFRESH_DELAY_MS = 100;
@@ -300,7 +301,10 @@ export class v_ProjSite extends Screen {
   /** The banner's text; derived screens put their own there. */
   @property() bannerText = '工程日志';
 
-  override navItems: NavItem[] | null = [{ text: '日历', action: 'daily' }];
+  override navItems: NavItem[] | null = [
+    { text: '日历', action: 'daily' },
+    { text: '时间轴', action: 'timeline', submit: 'single', handler: () => this.openTimeline() },
+  ];
 
   /** The details block is open; it stays as it is across reloads. */
   @state() detailsOpen = false;
@@ -398,6 +402,12 @@ export class v_ProjSite extends Screen {
   protected onOverviewTap(): void {
     if (!this.data) return;
     void openSiteOverview(this.projid, () => this.data);
+  }
+
+  /** Every node on a day axis, from the record and the node group this screen already holds. */
+  openTimeline(): void {
+    if (!this.data) return;
+    void push(timelineSettings(this.projid, this.data, this.nodeList) as ScreenSettings);
   }
 
   /** My projects, when it is open, reloads the next time it is shown. */

@@ -275,10 +275,13 @@ export class NodeRecord {
   ubegindate = '';
   uenddate = '';
   uwdays = 0;
+  /** The node's working calendar: "site", "acceptance", "measuring", "installation" or "any". */
+  calendar = '';
 
   static from(raw: RawRow): NodeRecord {
     const r = new NodeRecord();
-    for (const f of ['id', 'projid', 'nodeid', 'nodename', 'state'] as const) r[f] = toText(raw[f]);
+    for (const f of ['id', 'projid', 'nodeid', 'nodename', 'state', 'calendar'] as const)
+      r[f] = toText(raw[f]);
     for (const f of ['begindate', 'enddate', 'ubegindate', 'uenddate'] as const) r[f] = toDateText(raw[f]);
     for (const f of ['wdays', 'days', 'uwdays'] as const) r[f] = toInt(raw[f]);
     return r;

@@ -7,7 +7,18 @@ import { Utils } from '../service/Utils.ts';
 /** Day key ("10.1", month and day without leading zeros) → the note under that day. */
 export type HolidayTable = Readonly<Record<string, string>>;
 
+/** A year's days as the server's schedule counts them, by day key. */
+export interface DayKinds {
+  /** Statutory rest days. */
+  rest: ReadonlySet<string>;
+  /** Make-up workdays: weekend days that are worked. */
+  work: ReadonlySet<string>;
+  /** The Spring Festival site break. */
+  sitebreak: ReadonlySet<string>;
+}
+
 const known = new Map<number, HolidayTable>();
+const kinds = new Map<number, DayKinds>();
 const asked = new Map<number, Promise<HolidayTable | undefined>>();
 
 function tableOf(data: unknown): HolidayTable {
@@ -17,6 +28,21 @@ function tableOf(data: unknown): HolidayTable {
     if (typeof note === 'string' && note) table[key] = note;
   }
   return table;
+}
+
+function kindsOf(reply: Readonly<Record<string, unknown>>): DayKinds {
+  const keys = (value: unknown) =>
+    new Set(Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : []);
+  return { rest: keys(reply.rest), work: keys(reply.work), sitebreak: keys(reply.sitebreak) };
+}
+
+/**
+ * The kinds of the days of a year, read with its notes (one request for both); undefined when the
+ * file could not be read.
+ */
+export async function loadDayKinds(year: number): Promise<DayKinds | undefined> {
+  const table = await loadHolidays(year);
+  return table ? kinds.get(year) : undefined;
 }
 
 /** The table of a year already read, without asking. */
@@ -41,7 +67,10 @@ export function loadHolidays(year: number): Promise<HolidayTable | undefined> {
         if (reply.success !== true) return undefined;
         const read = tableOf(reply.data);
         // A reply to a request made before `forgetHolidays` is not kept.
-        if (current) known.set(year, read);
+        if (current) {
+          known.set(year, read);
+          kinds.set(year, kindsOf(reply));
+        }
         return read;
       });
     pending = request;
@@ -53,5 +82,6 @@ export function loadHolidays(year: number): Promise<HolidayTable | undefined> {
 /** Forgets every table read (tests, and a change of server). */
 export function forgetHolidays(): void {
   known.clear();
+  kinds.clear();
   asked.clear();
 }

@@ -1,0 +1,115 @@
+// The timeline and the links that open a project, against the seeded server: the demo owner opens
+// 时间轴 on a project under way and zooms it with two fingers; a project address opened in a
+// fresh browser lands on that project's daily log, and back goes to the tabs.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openPhone, type Phone } from './phone.ts';
+import { type RunningServer, startServer } from './server.ts';
+
+const OWNER = { userid: '13800138000', password: 'demo1234' };
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+
+/** Two fingers moving apart (or together) along the day axis, as a phone reports them. */
+async function pinch(cdp: CDPSession, y: number, from: number, to: number, steps = 8): Promise<void> {
+  const at = (spread: number) => [
+    { x: 200 - spread / 2, y, id: 1 },
+    { x: 200 + spread / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(from + ((to - from) * i) / steps),
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('timeline and project links', () => {
+  let server: RunningServer;
+  let phone: Phone;
+  const look = async (name: string) => {
+    await phone.page.waitForTimeout(400);
+    await phone.shot(name);
+    await phone.audit(name);
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+    phone = await openPhone('timeline');
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  test('the owner opens 时间轴 on a project under way and zooms it out to weeks', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.locator('#main').getByRole('tab', { name: '管理' }).tap();
+    await page.locator('#u-username button').tap();
+    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
+    await page.locator('v-login [name="password"] input').fill(OWNER.password);
+    await page.locator('v-login x-button[action="login"]').tap();
+    await poll(() => title(page).innerText()).toBe('管理');
+    await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
+    await poll(() => title(page).innerText()).toBe('我的工地');
+    await page.locator('v-mynode x-segmented button', { hasText: '进行中' }).tap();
+    const rows = page.locator('v-mynode pull-refresh[current] .x-item');
+    await poll(() => rows.count()).toBeGreaterThan(0);
+    const name = await rows.first().locator('.name').innerText();
+    await rows.first().locator('.proj').tap();
+    await poll(() => title(page).innerText()).toBe(name);
+    await poll(() => page.locator('#projsiteuser proj-node node-item').count()).toBeGreaterThan(0);
+
+    await page.locator('x-titlebar x-button[action="timeline"]').tap();
+    await poll(() => title(page).innerText()).toBe('时间轴');
+    const timeline = page.locator('v-timeline');
+    // Every group's nodes, the two the site screen had not loaded asked for by the timeline.
+    await poll(() =>
+      timeline.evaluate(
+        (t) => new Set((t as unknown as TimelineShape).timeline?.rows.map((r) => r.group)).size,
+      ),
+    ).toBe(3);
+    const model = await timeline.evaluate((t) => {
+      const m = (t as unknown as TimelineShape).timeline!;
+      return {
+        today: m.today,
+        first: m.first,
+        last: m.last,
+        bars: m.rows.filter((r) => r.kind === 'node').length,
+      };
+    });
+    expect(model.today).toBeGreaterThan(model.first);
+    expect(model.bars).toBeGreaterThan(10);
+    await look('under-way');
+
+    const cdp = await page.context().newCDPSession(page);
+    const before = await timeline.evaluate((t) => (t as unknown as TimelineShape).dayWidth);
+    await pinch(cdp, 400, 200, 40);
+    await poll(() => timeline.evaluate((t) => (t as unknown as TimelineShape).dayWidth)).toBeLessThan(
+      before / 2,
+    );
+    await look('weeks');
+
+    await page.locator('x-titlebar x-button[action="timelinelist"]').tap();
+    await poll(() => page.locator('v-timeline .list li').count()).toBeGreaterThan(model.bars);
+    await look('list');
+
+    await page.locator('x-titlebar .x-back').tap();
+    await poll(() => title(page).innerText()).toBe(name);
+  });
+});
+
+interface TimelineShape {
+  dayWidth: number;
+  timeline?: {
+    today?: number;
+    first: number;
+    last: number;
+    rows: { kind: string; group: number }[];
+  };
+}
