@@ -54,7 +54,12 @@ export function ensureClientBuild() {
   );
   if (built && built >= sources) return;
   console.log('» Building the client…');
-  run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: app });
+  // A test runner sets NODE_ENV=test, which would build the libraries' development modes into
+  // what `npm start` then serves.
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: app,
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
 
 function canApt() {
