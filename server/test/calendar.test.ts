@@ -210,6 +210,9 @@ describe.each(testDatabases())('calendar subscription on $name', (engine) => {
       const again = await fetchFeed(url, { 'if-none-match': etag });
       expect([again.statusCode, again.body]).toEqual([304, '']);
       expect(again.headers.etag).toBe(etag);
+      // A browser's fetch() sends no-cache with every conditional request: a note to caches only.
+      const fetched = await fetchFeed(url, { 'if-none-match': etag, 'cache-control': 'no-cache' });
+      expect(fetched.statusCode).toBe(304);
 
       const reported = day(-9);
       const report = await call(

@@ -66,7 +66,11 @@ export const calendarFeedRoutes: FastifyPluginAsync<CalendarRoutesOptions> = asy
     if (Math.floor(feed.modified / 1000) < Math.floor(Date.now() / 1000))
       headers['last-modified'] = new Date(feed.modified).toUTCString();
     reply.headers({ ...headers, 'cache-control': 'private, no-cache' });
-    if (fresh(request.headers, headers)) return reply.code(304).send();
+    // The validators alone: a request's Cache-Control speaks to caches on the way, and an app that
+    // sends a validator can use the 304 (fetch() adds no-cache to every conditional request).
+    const { 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+    if (fresh({ 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince }, headers))
+      return reply.code(304).send();
     return reply.type('text/calendar; charset=utf-8').send(feed.text);
   });
 };
