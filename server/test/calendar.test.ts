@@ -230,6 +230,32 @@ describe.each(testDatabases())('calendar subscription on $name', (engine) => {
       expect(b01.description).toContain(`开始：${reported}（已上报）`);
     });
 
+    it('brings a schedule stored on an earlier day up to today first', async () => {
+      const b01 = () =>
+        t.db
+          .selectFrom('nodes')
+          .select('begindate')
+          .where('projid', '=', projid)
+          .where('nodeid', '=', 'B01')
+          .executeTakeFirstOrThrow();
+      const today = (await b01()).begindate;
+      // As stored yesterday: the unreported first node was still to start then.
+      await t.db
+        .updateTable('projects')
+        .set({ computed_on: day(-1) })
+        .where('projid', '=', projid)
+        .execute();
+      await t.db
+        .updateTable('nodes')
+        .set({ begindate: day(-1) })
+        .where('projid', '=', projid)
+        .where('nodeid', '=', 'B01')
+        .execute();
+      const feed = parse((await fetchFeed(await urlOf('owner'))).body);
+      expect(feed.events.find((e) => e.uid === `${projid}-B01@orvo`)!.start).toBe(today);
+      expect((await b01()).begindate).toBe(today);
+    });
+
     it('answers 304 to If-Modified-Since from the last change on', async () => {
       const changed = Date.UTC(2026, 0, 5, 8, 30, 15, 400);
       await t.db.updateTable('projects').set({ updated_at: changed }).where('projid', '=', projid).execute();

@@ -50,7 +50,9 @@ export function calendarKey(config: Pick<Config, 'calendarKey' | 'dataDir'>): Bu
     try {
       writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST')
+        throw new Error(`cannot keep the calendar key in ${file} (${code}): set CALENDAR_KEY`);
     }
     key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
   }
