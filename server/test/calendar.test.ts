@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { LOGIN_FIRST } from '../src/domain/accounts/rules.ts';
 import { KEY_FILE, NOT_A_MEMBER, REMINDER_BEFORE_S } from '../src/domain/calendar.ts';
 import { createProject, localDay, newId, PROJECT_GONE, projectEnv } from '../src/domain/projects/index.ts';
@@ -380,5 +381,15 @@ describe('the request log', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the CALENDAR_KEY setting', () => {
+  it('takes a secret of 32 characters or more, and stops the start on a shorter one', () => {
+    expect(loadConfig({ CALENDAR_KEY: 'k'.repeat(32) }).calendarKey).toBe('k'.repeat(32));
+    expect(loadConfig({}).calendarKey).toBeUndefined();
+    expect(() => loadConfig({ CALENDAR_KEY: 'short-key' })).toThrow(
+      /CALENDAR_KEY must be at least 32 characters/,
+    );
   });
 });
