@@ -1,6 +1,9 @@
 // Time from navigation to the tab bar painted, in Chromium with a 4× CPU slow-down, beside a
 // static HTML page that shows the same texts; the two alternate, so that a noisy machine slows
 // both alike. Printed, not asserted (target: within 1.5× the static page).
+// The page itself watches for the tab bar from its first frame on (a script put in before any of
+// its own), so the figure is the frame that showed it: neither the load event, which waits for
+// every start-up script, nor a busy main thread answering a poll late, adds to it.
 // Run: `npx tsx bench/startup-paint.ts` (builds nothing; uses the running-server helper).
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../e2e/server.ts';
@@ -9,7 +12,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 const RUNS = 7;
 
 // True once the three tabs are laid out, looking through shadow roots.
-const TABS_READY = `(() => {
+const TABS_READY = `() => {
   const found = [];
   const walk = (root) => {
     for (const el of root.querySelectorAll('*')) {
@@ -19,6 +22,24 @@ const TABS_READY = `(() => {
   };
   walk(document);
   return found.length === 3 && found.every((t) => t.getBoundingClientRect().height > 0);
+}`;
+
+/**
+ * Checks `ready` at the start of every frame; the frame after the first that found it ready is the
+ * one that shows it painted, and its time (since the epoch, as the bench's clock) is noted.
+ */
+const watch = (ready: string) => `(() => {
+  const ready = ${ready};
+  let found = false;
+  const tick = () => {
+    if (found) {
+      window.paintedAt_ = Date.now();
+      return;
+    }
+    found = ready();
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 })()`;
 
 const STATIC_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -28,15 +49,21 @@ nav{position:fixed;bottom:0;left:0;right:0;display:flex;justify-content:center;g
 </head><body><header>首页</header><nav id="tabs"><span>首页</span><span>发现</span><span>管理</span></nav>
 <script>requestAnimationFrame(()=>{performance.mark('tabbar')})</script></body></html>`;
 
-async function measure(page: Page, go: () => Promise<unknown>, ready: string): Promise<number> {
+async function measure(page: Page, url: string, ready: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(watch(ready));
   const start = Date.now();
-  await go();
-  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 30000 });
-  // One more frame so the tab bar has been painted, not only laid out.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  return Date.now() - start;
+  await page.goto(url, { waitUntil: 'commit' });
+  const painted = await page.waitForFunction(
+    () => (window as { paintedAt_?: number }).paintedAt_,
+    undefined,
+    {
+      polling: 50,
+      timeout: 30000,
+    },
+  );
+  return ((await painted.jsonValue()) as number) - start;
 }
 
 function median(xs: number[]): number {
@@ -58,7 +85,7 @@ try {
       bypassCSP: true,
     });
     const page = await ctx.newPage();
-    appTimes.push(await measure(page, () => page.goto(server.url), TABS_READY));
+    appTimes.push(await measure(page, server.url, TABS_READY));
     await ctx.close();
     const ctx2 = await browser.newContext({ viewport: { width: 375, height: 667 } });
     const page2 = await ctx2.newPage();
@@ -66,7 +93,7 @@ try {
       route.fulfill({ contentType: 'text/html', body: STATIC_PAGE }),
     );
     staticTimes.push(
-      await measure(page2, () => page2.goto(`${server.url}static.html`), `!!document.getElementById('tabs')`),
+      await measure(page2, `${server.url}static.html`, `() => !!document.getElementById('tabs')`),
     );
     await ctx2.close();
   }
