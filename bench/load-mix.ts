@@ -28,16 +28,19 @@ const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
 const MEMBERS = 60;
 const DAYS = 30;
 
-/** Shares of the mix, out of 100. */
+/**
+ * Shares of the mix, out of 100: reading far more than writing, as the people of a project do (an
+ * owner looks in many times a day; a foreman reports a node or two and sends a few photos).
+ */
 const MIX = {
-  list: 22,
+  list: 25,
   record: 20,
   nodes: 20,
   days: 15,
   album: 8,
-  mine: 5,
-  report: 8,
-  photo: 2,
+  mine: 6,
+  report: 5,
+  photo: 1,
 } as const;
 
 interface Fixture {

@@ -1,7 +1,7 @@
 // Project photos: who may upload, the day a photo belongs to, the stored picture and its thumbnail,
 // and the note to the other members.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../../db/schema.ts';
@@ -129,34 +129,40 @@ export function thumbPathOf(photoPath: string): string {
 }
 
 /**
- * Writes a file aside, flushes it to the disk and renames it into place: a process stopped halfway
- * leaves at most a `.part` file no row names, never a broken picture under a name a row could take,
- * and a row committed after this names a file that survives a power cut too.
+ * Writes files aside, flushes them to the disk and renames them into place: a process stopped halfway
+ * leaves at most `.part` files no row names, never a broken picture under a name a row could take,
+ * and a row committed after this names files that survive a power cut too. The files are written side
+ * by side: under load every step waits its turn on the event loop, so the fewer in a row the better.
  */
 export async function writeWhole(file: string, bytes: Buffer): Promise<void> {
-  const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true });
-  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}${PART}`;
+  await writeWholeFiles([{ file, bytes }]);
+}
+
+export async function writeWholeFiles(files: { file: string; bytes: Buffer }[]): Promise<void> {
+  const folders = [...new Set(files.map((f) => path.dirname(f.file)))];
+  await Promise.all(folders.map((d) => mkdir(d, { recursive: true })));
+  const parts = files.map((f) => ({
+    ...f,
+    part: `${f.file}.${process.pid}.${randomBytes(4).toString('hex')}${PART}`,
+  }));
   try {
-    const fh = await open(part, 'wx');
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(part, file);
+    await Promise.all(parts.map((f) => writeFile(f.part, f.bytes, { flag: 'wx', flush: true })));
+    await Promise.all(parts.map((f) => rename(f.part, f.file)));
   } catch (err) {
-    await rm(part, { force: true });
+    await Promise.all(parts.map((f) => rm(f.part, { force: true })));
     throw err;
   }
-  // The rename itself is on the disk once the folder is.
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  // The renames themselves are on the disk once their folders are.
+  await Promise.all(
+    folders.map(async (d) => {
+      const folder = await open(d, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    }),
+  );
 }
 
 const PART = '.part';
@@ -212,8 +218,10 @@ export async function storePhoto(
   const stored: StoredPhoto = { id: newId(), path: rel, thumb: thumbPathOf(rel), takendate: localDay(taken) };
   const files = [path.join(uploadDir, stored.path), path.join(uploadDir, stored.thumb)];
   try {
-    await writeWhole(files[0]!, prepared.photo);
-    await writeWhole(files[1]!, prepared.thumb);
+    await writeWholeFiles([
+      { file: files[0]!, bytes: prepared.photo },
+      { file: files[1]!, bytes: prepared.thumb },
+    ]);
     await db.transaction().execute(async (trx) => {
       // The project may have gone while the picture was decoded.
       const still = await trx
