@@ -110,8 +110,10 @@ export const assistantItemStyles = css`
   .x-item:active {
     background: var(--x-pressed, #eef6f1);
   }
+  /* No layer of its own anywhere in a row (no positioning, no overflow that scrolls): with a
+     thousand rows, every layer is one more box that each touch's hit test and each repaint of the
+     scrolled area walks through. */
   .proj {
-    position: relative;
     display: flex;
     align-items: center;
     gap: 12px;
@@ -142,6 +144,7 @@ export const assistantItemStyles = css`
   }
   .name {
     overflow: hidden;
+    overflow: clip;
     color: var(--x-text, #1f2622);
     font-size: 16px;
     line-height: 22px;
@@ -150,6 +153,7 @@ export const assistantItemStyles = css`
   }
   .state {
     overflow: hidden;
+    overflow: clip;
     color: var(--x-text-tertiary, #666d69);
     font-size: 13px;
     line-height: 18px;
