@@ -166,12 +166,16 @@ export function drawTimeline(
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, width, height);
 
-  // Days off and the break, under everything.
-  for (let day = firstDay; day <= lastDay; day++) {
-    const shade = dayShade(day, model.weekendWork, kindsOf);
-    if (!shade) continue;
-    ctx.fillStyle = shade === 'break' ? COLOURS.sitebreak : COLOURS.off;
-    ctx.fillRect(x0(day), HEADER_HEIGHT, dayWidth, height - HEADER_HEIGHT);
+  // Days off and the break, under everything; a run of equal days is one rectangle.
+  let run: { shade: 'off' | 'break'; from: DayNumber } | undefined;
+  for (let day = firstDay; day <= lastDay + 1; day++) {
+    const shade = day <= lastDay ? dayShade(day, model.weekendWork, kindsOf) : undefined;
+    if (run && run.shade !== shade) {
+      ctx.fillStyle = run.shade === 'break' ? COLOURS.sitebreak : COLOURS.off;
+      ctx.fillRect(x0(run.from), HEADER_HEIGHT, (day - run.from) * dayWidth, height - HEADER_HEIGHT);
+      run = undefined;
+    }
+    if (shade && !run) run = { shade, from: day };
   }
   // Week lines on Mondays.
   ctx.fillStyle = COLOURS.grid;
@@ -218,14 +222,52 @@ export function drawTimeline(
     ctx.fillRect(todayX - 1, HEADER_HEIGHT, 2, height - HEADER_HEIGHT);
   }
 
-  // The names' column, over the bars scrolled under it.
+  // The names' column, over the bars scrolled under it: drawn once into a picture of its own.
+  const names = namesPicture(model, ctx.getTransform().a || 1);
+  const dpr = names.width / LABEL_WIDTH;
+  const shown = Math.min(height - HEADER_HEIGHT, names.height / dpr - scrollY - HEADER_HEIGHT);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, HEADER_HEIGHT, LABEL_WIDTH, height - HEADER_HEIGHT);
+  if (shown > 0) {
+    ctx.drawImage(
+      names,
+      0,
+      (scrollY + HEADER_HEIGHT) * dpr,
+      names.width,
+      shown * dpr,
+      0,
+      HEADER_HEIGHT,
+      LABEL_WIDTH,
+      shown,
+    );
+  }
+
+  drawAxis(ctx, model, view, firstDay, lastDay, todayX, kindsOf);
+}
+
+// Text costs most of a frame: the names' column is drawn once per model and pixel ratio.
+const namePictures = new WeakMap<TimelineModel, HTMLCanvasElement>();
+
+function namesPicture(model: TimelineModel, dpr: number): HTMLCanvasElement {
+  let picture = namePictures.get(model);
+  if (picture && picture.width === Math.round(LABEL_WIDTH * dpr)) return picture;
+  picture = document.createElement('canvas');
+  const tops = rowTops(model);
+  const bottom = contentSize(model, 1).height;
+  picture.width = Math.round(LABEL_WIDTH * dpr);
+  picture.height = Math.round(bottom * dpr);
+  const ctx = picture.getContext('2d');
+  namePictures.set(model, picture);
+  if (!ctx) return picture;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, LABEL_WIDTH, bottom);
+  ctx.font = FONT;
+  ctx.textBaseline = 'middle';
   for (let i = 0; i < model.rows.length; i++) {
     const row = model.rows[i] as TimelineRow;
-    const top = (tops[i] as number) - scrollY;
+    const top = tops[i] as number;
     const h = rowHeight(row);
-    if (top + h < HEADER_HEIGHT || top > height) continue;
     const mid = top + h / 2;
     if (row.kind === 'group') {
       ctx.fillStyle = COLOURS.groupRow;
@@ -242,9 +284,8 @@ export function drawTimeline(
     }
   }
   ctx.fillStyle = COLOURS.grid;
-  ctx.fillRect(LABEL_WIDTH - 1, HEADER_HEIGHT, 1, height - HEADER_HEIGHT);
-
-  drawAxis(ctx, model, view, firstDay, lastDay, todayX, kindsOf);
+  ctx.fillRect(LABEL_WIDTH - 1, 0, 1, bottom);
+  return picture;
 }
 
 function drawBar(

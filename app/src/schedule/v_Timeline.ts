@@ -321,6 +321,15 @@ export class v_Timeline extends Screen {
     this.frame = 0;
   }
 
+  // A pinch changes the scale on every move: that redraws the canvas and leaves the page as it is.
+  protected override shouldUpdate(changed: PropertyValues<this>): boolean {
+    if (changed.size === 1 && changed.has('dayWidth') && this.hasUpdated) {
+      this.redraw();
+      return false;
+    }
+    return true;
+  }
+
   protected override willUpdate(changed: PropertyValues<this>): void {
     if ((changed.has('data') || changed.has('nodes') || changed.has('kinds')) && this.data) {
       completeSchedule(this.data);
@@ -407,8 +416,12 @@ export class v_Timeline extends Screen {
     });
   }
 
-  /** Draws now. */
+  /** Draws now; a drawing asked for the next frame is then not needed. */
   draw(): void {
+    if (this.frame) {
+      cancelAnimationFrame(this.frame);
+      this.frame = 0;
+    }
     const canvas = this.canvas;
     const chart = this.chart;
     const model = this.model;
@@ -430,7 +443,7 @@ export class v_Timeline extends Screen {
       this.scrollX = dayX(model, model.today, this.dayWidth) - LABEL_WIDTH - (width - LABEL_WIDTH) / 3;
     }
     this.clampScroll();
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     drawTimeline(ctx, model, this.view(), (year) => this.kinds.get(year));
@@ -489,7 +502,7 @@ export class v_Timeline extends Screen {
       this.dayWidth = next;
       this.scrollX = dayX(model, this.pinch.day, next) - atX;
       this.clampScroll();
-      this.draw();
+      this.redraw();
       return;
     }
     const pan = this.pan;
