@@ -4,7 +4,8 @@
 // data folder with the demo data, on SQLite and, when TEST_DATABASE_URL, DATABASE_URL or
 // BENCH_DATABASE_URL names a PostgreSQL database, on it (in a throw-away schema). Prints requests per
 // second, p50/p99 latency, errors (non-2xx replies, refusals, failed connections). Target: p99 under
-// 50 ms with no error. Printed, never asserted.
+// 50 ms with no error. On PostgreSQL also through four processes sharing the connections, the scale
+// path (LOAD_PROCESSES changes their number). Printed, never asserted.
 // Run: `npx tsx bench/load-mix.ts` (LOAD_SECONDS, LOAD_CONNECTIONS change the run; LOAD_KINDS, e.g.
 // "list,record", keeps only those kinds of request, to find where the time goes; LOAD_PROFILE=DIR
 // writes the server's CPU profile there).
@@ -191,17 +192,37 @@ interface Figures {
   requests: number;
 }
 
-async function run(engine: string, env: Record<string, string>, db: Db, dataDir: string): Promise<Figures> {
-  const server = await startServerProcess(
-    // Its request log gives the time each kind takes inside the server.
-    { ...env, DATA_DIR: dataDir, DEMO_PROJECTS: '60', LOG_LEVEL: 'info' },
-    {
-      nodeArgs: process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [],
-    },
+const fixtures = new Map<Db, Fixture>();
+
+/**
+ * The mix against `processes` server processes on one database, the connections shared out among
+ * them as a proxy would; with several, p50 and p99 are the highest of the processes' shares.
+ */
+async function run(
+  engine: string,
+  env: Record<string, string>,
+  db: Db,
+  dataDir: string,
+  processes = 1,
+): Promise<Figures> {
+  const servers = await Promise.all(
+    Array.from({ length: processes }, () =>
+      startServerProcess(
+        // Its request log gives the time each kind takes inside the server.
+        { ...env, DATA_DIR: dataDir, DEMO_PROJECTS: '60', LOG_LEVEL: 'info' },
+        {
+          nodeArgs: process.env.LOAD_PROFILE
+            ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`]
+            : [],
+        },
+      ),
+    ),
   );
   try {
-    const fixture = await prepare(db, dataDir);
-    const base = server.api.replace(/\/orvo$/, '');
+    // Written once per database; a second run on it (more processes) takes the same.
+    const fixture = fixtures.get(db) ?? (await prepare(db, dataDir));
+    fixtures.set(db, fixture);
+    const bases = servers.map((server) => server.api.replace(/\/orvo$/, ''));
     const photo = await sharp({
       create: {
         width: 1280,
@@ -227,27 +248,33 @@ async function run(engine: string, env: Record<string, string>, db: Db, dataDir:
       },
     }));
     // A short warm-up, so that the first compiled paths and caches do not count.
-    await autocannon({ url: base, connections: 10, duration: 2, requests });
+    await Promise.all(bases.map((url) => autocannon({ url, connections: 10, duration: 2, requests })));
     refused = 0;
     refusals.clear();
-    const r = await autocannon({ url: base, connections: CONNECTIONS, duration: SECONDS, requests });
-    const errors = r.non2xx + r.errors + r.timeouts + refused;
+    const share = (i: number) => Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
+    const results = await Promise.all(
+      bases.map((url, i) => autocannon({ url, connections: share(i), duration: SECONDS, requests })),
+    );
+    const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
+    const highest = (f: (r: autocannon.Result) => number) => Math.max(...results.map(f));
+    const fig: Figures = {
+      rps: sum((r) => r.requests.average),
+      p50: highest((r) => r.latency.p50),
+      p99: highest((r) => r.latency.p99),
+      errors: sum((r) => r.non2xx + r.errors + r.timeouts) + refused,
+      requests: sum((r) => r.requests.total),
+    };
     console.log(
-      `${engine}: ${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
-        `max ${r.latency.max} ms, ${r.requests.total} requests, errors ${errors} ` +
-        `(non-2xx ${r.non2xx}, refusals ${refused}, connection ${r.errors}, time-outs ${r.timeouts})`,
+      `${engine}, ${processes} process${processes > 1 ? 'es' : ''}: ${Math.round(fig.rps)} req/s, p50 ${fig.p50} ms, ` +
+        `p99 ${fig.p99} ms, max ${highest((r) => r.latency.max)} ms, ${fig.requests} requests, errors ${fig.errors} ` +
+        `(non-2xx ${sum((r) => r.non2xx)}, refusals ${refused}, connection ${sum((r) => r.errors)}, ` +
+        `time-outs ${sum((r) => r.timeouts)})`,
     );
     for (const [m, n] of refusals) console.log(`  refused ${n}×: ${m}`);
-    printRoutes(server.output());
-    return {
-      rps: r.requests.average,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
-      errors,
-      requests: r.requests.total,
-    };
+    printRoutes(servers.map((server) => server.output()).join('\n'));
+    return fig;
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
@@ -286,7 +313,7 @@ function headline(engine: string, f: Figures) {
     await server.stop();
     const db = openDatabase({ databaseUrl: undefined, sqliteFile: path.join(dataDir, 'orvo.sqlite') });
     try {
-      headline('SQLite', await run('SQLite', {}, db, dataDir));
+      headline('SQLite, one process', await run('SQLite', {}, db, dataDir));
     } finally {
       await db.destroy();
     }
@@ -314,7 +341,11 @@ if (pgUrl) {
     await server.stop();
     const db = openDatabase({ databaseUrl: scoped.toString(), sqliteFile: '' });
     try {
-      headline('PostgreSQL', await run('PostgreSQL', env, db, dataDir));
+      headline('PostgreSQL, one process', await run('PostgreSQL', env, db, dataDir));
+      // The scale path: several processes on the one database behind a proxy.
+      const more = Number(process.env.LOAD_PROCESSES ?? 4);
+      if (more > 1)
+        headline(`PostgreSQL, ${more} processes`, await run('PostgreSQL', env, db, dataDir, more));
     } finally {
       await db.destroy();
     }
