@@ -10,9 +10,15 @@ const firstValue = (params: Params, name: string): string | undefined => {
   return Array.isArray(v) ? v[0] : v;
 };
 
-/** The one reading of a parameter: its first value, trimmed; undefined when absent or blank. */
+export const BAD_CHARACTER = '输入的内容含有无效字符。';
+
+/**
+ * The one reading of a parameter: its first value, trimmed; undefined when absent or blank. A NUL
+ * character is refused: no form types one, and PostgreSQL refuses it in any text.
+ */
 export function paramText(params: Params, name: string): string | undefined {
   const t = firstValue(params, name)?.trim();
+  if (t?.includes('\u0000')) throw new Refusal(BAD_CHARACTER);
   return t === undefined || t === '' ? undefined : t;
 }
 
