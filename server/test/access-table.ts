@@ -140,6 +140,12 @@ export function smallJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A built client in the configuration's client folder, as a production server has one. */
+export function placeClient(config: Config): void {
+  mkdirSync(config.clientDir, { recursive: true });
+  writeFileSync(path.join(config.clientDir, 'index.html'), '<!doctype html><title>工地</title>');
+}
+
 /** Builds the world on a migrated database: accounts with their passwords, friendships, projects, a photo. */
 export async function buildWorld(db: Db, config: Config): Promise<World> {
   const env = projectEnv(config);
@@ -259,6 +265,11 @@ export async function buildWorld(db: Db, config: Config): Promise<World> {
     planid: () => randomBytes(16).toString('hex').toUpperCase(),
     newNumber: () => `1370000${String(++numbers).padStart(4, '0')}`,
     async code(mobile, purpose) {
+      // The number's send limits are not what a row is about.
+      await db
+        .deleteFrom('rate_counters')
+        .where('key', 'in', [`sms-minute:${mobile}`, `sms-day:${mobile}`])
+        .execute();
       await issueCode(db, sms, mobile, purpose);
       const row = await db
         .selectFrom('sms_outbox')
@@ -271,13 +282,12 @@ export async function buildWorld(db: Db, config: Config): Promise<World> {
   };
 }
 
+/** What a browser adds to a request of one of the server's own pages. */
+export const OWN_PAGE: Readonly<Record<string, string>> = { 'sec-fetch-site': 'same-origin' };
+
 /** The request as Fastify's inject (and, with the server's address in front, fetch) takes it. */
 export async function httpRequest(c: Call, cookie?: string): Promise<InjectOptions & { url: string }> {
-  const headers: Record<string, string> = {
-    // What a browser adds to a request of one of the server's own pages.
-    'sec-fetch-site': 'same-origin',
-    ...(cookie ? { cookie } : {}),
-  };
+  const headers: Record<string, string> = { ...OWN_PAGE, ...(cookie ? { cookie } : {}) };
   const search = (p: Record<string, string>) => {
     const s = new URLSearchParams(p).toString();
     return s ? `?${s}` : '';

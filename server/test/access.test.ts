@@ -3,8 +3,6 @@
 // database; the allowed callers served, the others refused with the endpoint's own words and
 // nothing changed. A route or query registered without a row fails here.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,6 +18,7 @@ import {
   type Caller,
   httpRequest,
   NOT_SIGNED_IN,
+  placeClient,
   type Refused,
   rowName,
   type World,
@@ -52,10 +51,7 @@ const QUERY_ENDPOINTS = {
 /** The app on the engine's database, with or without a built client in its client folder. */
 async function appOn(engine: TestEngine, client: boolean): Promise<TestDb & { app: FastifyInstance }> {
   const t = await engine.open();
-  if (client) {
-    mkdirSync(t.config.clientDir, { recursive: true });
-    writeFileSync(path.join(t.config.clientDir, 'index.html'), '<!doctype html><title>工地</title>');
-  }
+  if (client) placeClient(t.config);
   const app = await buildApp({ config: t.config, db: t.db });
   await app.ready();
   return {
