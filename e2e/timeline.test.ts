@@ -1,9 +1,11 @@
 // The timeline and the links that open a project, against the seeded server: the demo owner opens
 // 时间轴 on a project under way and zooms it with two fingers; a project address opened in a
 // fresh browser lands on that project's daily log, and back goes to the tabs.
+
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openPhone, type Phone } from './phone.ts';
+import { auditPage, openPhone, PHONE_CONTEXT, type Phone, SHOTS_DIR } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
 
 const OWNER = { userid: '13800138000', password: 'demo1234' };
@@ -31,6 +33,8 @@ async function pinch(cdp: CDPSession, y: number, from: number, to: number, steps
 describe('timeline and project links', () => {
   let server: RunningServer;
   let phone: Phone;
+  /** The project the owner opened. */
+  let projid = '';
   const look = async (name: string) => {
     await phone.page.waitForTimeout(400);
     await phone.shot(name);
@@ -99,8 +103,42 @@ describe('timeline and project links', () => {
     await poll(() => page.locator('v-timeline .list li').count()).toBeGreaterThan(model.bars);
     await look('list');
 
+    projid = await timeline.evaluate((t) => (t as unknown as { projid: string }).projid);
     await page.locator('x-titlebar .x-back').tap();
     await poll(() => title(page).innerText()).toBe(name);
+  });
+
+  test('分享 copies the project’s address, which opens its daily log in a fresh browser, and back goes to the tabs', async () => {
+    const { page } = phone;
+    expect(projid, 'the project of the first test').not.toBe('');
+    // No share sheet in this browser: the address is copied.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const site = page.locator('#projsiteuser');
+    await site.locator('button.fold').tap();
+    await site.locator('x-button[action="share"]').tap();
+    await poll(() => page.locator('.x-toast').last().innerText()).toBe('已复制工地链接');
+    const address = await page.evaluate(() => navigator.clipboard.readText());
+    expect(address).toBe(`${server.url}#/p/${projid}`);
+    const name = await title(page).innerText();
+
+    const fresh = await phone.browser.newContext(PHONE_CONTEXT);
+    try {
+      const other = await fresh.newPage();
+      await other.goto(address);
+      await poll(() => other.locator('v-projdaily').count()).toBe(1);
+      await poll(() => title(other).innerText()).toBe(name);
+      await poll(() => other.locator('daily-list .x-list-items .day').count()).toBeGreaterThan(0);
+      // The page's address no longer names the project, so a reload starts on the tabs.
+      expect(new URL(other.url()).hash).toBe('');
+      await other.waitForTimeout(400);
+      await other.screenshot({ path: join(SHOTS_DIR, 'timeline', '04-link.png') });
+      await auditPage(other, 'project link');
+      await other.locator('x-titlebar .x-back').tap();
+      await poll(() => other.locator('v-projdaily').count()).toBe(0);
+      await poll(() => title(other).innerText()).toBe('首页');
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The message list `msglist`: one project's messages, newest first, paged, each with its sending
-// time ("6月1日 周一 14:05"). A message opens the project in the own-project screen. The store is
-// shared by every project's list, so the list empties it when it goes.
+// time ("6月1日 周一 14:05"). A message opens its project as a link to it does: the own-project
+// screen for a member. The store is shared by every project's list, so the list empties it when
+// it goes.
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { Screen } from '../platform/ui/Screen.ts';
@@ -8,7 +9,7 @@ import type { ItemTapDetail } from '../platform/ui/StoreList.ts';
 import type { m_Message } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
-import { push } from '../shell/navigation.ts';
+import { openProject } from '../shell/projectLink.ts';
 import { getStore } from '../shell/registry.ts';
 import type { PullRefresh } from '../widgets/PullRefresh.ts';
 import '../widgets/PullRefresh.ts';
@@ -116,7 +117,7 @@ export class v_MsgList extends Screen {
   private onItemTap(event: CustomEvent<ItemTapDetail<m_Message>>): void {
     event.stopPropagation();
     const { record } = event.detail;
-    void push({ widget: 'projsiteuser', id: 'projsiteuser', title: record.projname, projid: record.projid });
+    void openProject(record.projid, record.projname);
   }
 
   protected override render(): TemplateResult {

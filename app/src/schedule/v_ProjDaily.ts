@@ -21,6 +21,7 @@ import { m_Assitant, type m_RnvtDaily, type RawRow, thumbPath } from '../service
 import { Stores, s_IMGS } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
 import { getMainStack, push } from '../shell/navigation.ts';
+import { shareProject } from '../shell/projectLink.ts';
 import { PullRefresh } from '../widgets/PullRefresh.ts';
 import './ProjTitle.ts';
 import { cover, onCoverError } from './v_Assitant.ts';
@@ -167,6 +168,7 @@ export class v_ProjDaily extends Screen {
       }
       .half {
         display: flex;
+        gap: 1em;
       }
       .half x-button {
         flex: 0 0 calc(50% - 0.5em);
@@ -376,8 +378,23 @@ export class v_ProjDaily extends Screen {
         </div>
         <div class="half">
           <x-button submit="single" action="dailyoverview" text="工地概况" .handler=${() => this.onOverviewTap()}></x-button>
+          ${
+            this.shareable
+              ? html`<x-button
+                  submit="single"
+                  action="share"
+                  text="分享"
+                  .handler=${() => this.data && void shareProject(this.data)}
+                ></x-button>`
+              : nothing
+          }
         </div>
       </div>`;
+  }
+
+  /** A project's daily log offers its address; the day plan of a temporary project does not. */
+  get shareable(): boolean {
+    return this.dataset.widget === 'projdaily';
   }
 
   private renderHistory(): TemplateResult {

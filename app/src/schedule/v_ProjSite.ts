@@ -19,6 +19,7 @@ import type { Envelope } from '../service/envelope.ts';
 import { m_Assitant, type RawRow } from '../service/records.ts';
 import { Utils } from '../service/Utils.ts';
 import { getMainStack, push } from '../shell/navigation.ts';
+import { shareProject } from '../shell/projectLink.ts';
 import '../widgets/PullRefresh.ts';
 import type { RefreshFn } from '../widgets/PullRefresh.ts';
 import './ProjNode.ts';
@@ -404,6 +405,11 @@ export class v_ProjSite extends Screen {
     void openSiteOverview(this.projid, () => this.data);
   }
 
+  /** A saved project offers its address; a temporary one has none worth sending. */
+  get shareable(): boolean {
+    return this.dataset.widget !== 'projsitetemp';
+  }
+
   /** Every node on a day axis, from the record and the node group this screen already holds. */
   openTimeline(): void {
     if (!this.data) return;
@@ -486,6 +492,16 @@ export class v_ProjSite extends Screen {
           text="工地概况"
           .handler=${() => this.onOverviewTap()}
         ></x-button>
+        ${
+          this.shareable
+            ? html`<x-button
+                submit="single"
+                action="share"
+                text="分享"
+                .handler=${() => this.data && void shareProject(this.data)}
+              ></x-button>`
+            : nothing
+        }
       </div>`;
   }
 
