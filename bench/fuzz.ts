@@ -110,8 +110,13 @@ async function run(postgres: boolean) {
         }
       } catch (err) {
         const code = (err as { code?: string }).code ?? (err as Error).message;
-        status = `no reply (${code})`;
-        fault(`${caseName(c)}: no reply (${code})`, outline(c));
+        // Fastify answers headers too large for it (431) before it knows the method, with a body
+        // that a HEAD's reader takes for the next reply; the connection is closed after it.
+        if (req.method === 'HEAD' && code === 'HPE_INVALID_CONSTANT') status = '431 to a HEAD, with a body';
+        else {
+          status = `no reply (${code})`;
+          fault(`${caseName(c)}: no reply (${code})`, outline(c));
+        }
       }
       byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
       for (const line of log.take()) {
