@@ -25,16 +25,17 @@ import {
   projectEnv,
   type Role,
 } from '../src/domain/projects/index.ts';
-import { NOT_YOUR_PLAN, planOf } from '../src/domain/projects/planning.ts';
+import { NOT_YOUR_PLAN, planOf, SAVED_BY_OTHER, saveAsOwnProject } from '../src/domain/projects/planning.ts';
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { outboxProvider } from '../src/sms/index.ts';
 
 /**
  * Who may call: anyone; the session's account (a `userid` naming another is refused); a member of
- * the project (its owner or a role holder); its owner; the holder of a role (for its node group).
+ * the project (its owner or a role holder); its owner; the holder of a role (for its node group);
+ * nobody (the request names a plan that is not its planning id's).
  */
-export type Access = 'anyone' | 'account' | 'member' | 'owner' | Role;
+export type Access = 'anyone' | 'account' | 'member' | 'owner' | Role | 'nobody';
 
 /** The callers every row is tried with: `impostor` is a stranger's session naming the owner's number. */
 export const CALLERS = ['anonymous', 'impostor', 'stranger', 'pm', 'md', 'qc', 'owner'] as const;
@@ -66,7 +67,8 @@ export interface AccessRow {
   access: Access;
   /**
    * What a signed-in caller without the right gets; needed unless `access` is anyone or account.
-   * Nobody signed in, and a session naming another account, get "请先登录".
+   * Nobody signed in, and a session naming another account, get "请先登录"; for `nobody` rows,
+   * which need no session, every caller gets this.
    */
   refusal?: Refused;
   /** The request an allowed caller makes with success; `me` is the account the caller names. */
@@ -545,6 +547,43 @@ export const ACCESS_TABLE: AccessRow[] = [
       }),
   },
   {
+    route: '/orvo/saveselprev.action',
+    variant: "another planning id's plan",
+    access: 'nobody',
+    refusal: { message: NOT_YOUR_PLAN },
+    request: async (w) => {
+      const call = planStart(w.planid());
+      call.params.projid = await w.plan(w.planid());
+      return call;
+    },
+  },
+  {
+    route: '/orvo/addselres.action',
+    variant: "another planning id's plan",
+    access: 'nobody',
+    refusal: { message: NOT_YOUR_PLAN },
+    request: async (w) =>
+      post(api('addselres.action'), { userid: w.planid(), projid: await w.plan(w.planid()), data: '[]' }),
+  },
+  {
+    route: '/orvo/createformal.action',
+    variant: 'a plan the owner saved before',
+    access: 'owner',
+    refusal: { message: SAVED_BY_OTHER },
+    request: async (w, me) => {
+      const save = { projname: '规划花园', roomno: '1-2-3-4' };
+      const projid = await w.plan(w.planid());
+      const owner = w.people.owner.userid;
+      await saveAsOwnProject(w.db, projectEnv(w.config), {
+        projid,
+        owner: { userid: owner, username: w.people.owner.username },
+        ...save,
+        estatePicked: false,
+      });
+      return post(api('createformal.action'), { userid: me, projid, ...save });
+    },
+  },
+  {
     route: '/orvo/createformal.action',
     variant: "the plan made under the owner's number",
     access: 'owner',
@@ -786,6 +825,8 @@ export function allows(access: Access, caller: Caller): boolean {
       return caller !== 'anonymous' && caller !== 'impostor';
     case 'member':
       return caller === 'owner' || caller === 'pm' || caller === 'md' || caller === 'qc';
+    case 'nobody':
+      return false;
     default:
       return caller === access;
   }

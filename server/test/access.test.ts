@@ -106,7 +106,8 @@ const refusedAs = (r: Refused) => `refused: ${'code' in r ? r.code : r.message}`
 
 function expected(row: AccessRow, caller: Caller): string {
   if (allows(row.access, caller)) return 'served';
-  if (caller === 'anonymous' || caller === 'impostor') return refusedAs(NOT_SIGNED_IN);
+  if (row.access !== 'nobody' && (caller === 'anonymous' || caller === 'impostor'))
+    return refusedAs(NOT_SIGNED_IN);
   return refusedAs(row.refusal!);
 }
 

@@ -71,7 +71,7 @@ describe.each(testDatabases())('bad input on $name', (engine) => {
     const faults: Record<string, unknown> = {};
     for (const [i, row] of ACCESS_TABLE.entries()) {
       // A caller the row serves, so that the value reaches the code behind the access check.
-      const caller = CALLERS.find((c) => allows(row.access, c))!;
+      const caller = CALLERS.find((c) => allows(row.access, c)) ?? 'owner';
       const base: Call = await row.request(w, w.claimed(caller));
       const names = Object.keys(base.file ? (base.query ?? {}) : base.params);
       for (const [at, name] of names.entries()) {
