@@ -69,6 +69,7 @@ describe('timeline and project links', () => {
     await poll(() => title(page).innerText()).toBe(name);
     await poll(() => page.locator('#projsiteuser proj-node node-item').count()).toBeGreaterThan(0);
 
+    await look('own-project');
     await page.locator('x-titlebar x-button[action="timeline"]').tap();
     await poll(() => title(page).innerText()).toBe('时间轴');
     const timeline = page.locator('v-timeline');
@@ -131,7 +132,7 @@ describe('timeline and project links', () => {
       // The page's address no longer names the project, so a reload starts on the tabs.
       expect(new URL(other.url()).hash).toBe('');
       await other.waitForTimeout(400);
-      await other.screenshot({ path: join(SHOTS_DIR, 'timeline', '04-link.png') });
+      await other.screenshot({ path: join(SHOTS_DIR, 'timeline', '05-link.png') });
       await auditPage(other, 'project link');
       await other.locator('x-titlebar .x-back').tap();
       await poll(() => other.locator('v-projdaily').count()).toBe(0);

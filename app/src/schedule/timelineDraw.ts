@@ -364,9 +364,11 @@ function drawAxis(
     const text = `${p.year}年${p.month}月`;
     const next = Date.UTC(p.year, p.month, 1) / 86400000;
     const room = x0(next) - 4 - ctx.measureText(text).width;
-    const x = Math.min(Math.max(LABEL_WIDTH + 4, x0(day) + 4), room);
-    ctx.fillStyle = COLOURS.text;
-    ctx.fillText(text, x, 11);
+    // Pushed under the names' corner by the next month, the label is left out rather than cut.
+    if (room >= LABEL_WIDTH + 4) {
+      ctx.fillStyle = COLOURS.text;
+      ctx.fillText(text, Math.min(Math.max(LABEL_WIDTH + 4, x0(day) + 4), room), 11);
+    }
     if (p.date === 1) {
       ctx.fillStyle = COLOURS.grid;
       ctx.fillRect(Math.round(x0(day)), 0, 1, 20);
@@ -381,7 +383,12 @@ function drawAxis(
     if (dayWidth >= DAY_LABELS_FROM) {
       ctx.fillStyle = p.weekday === 0 || p.weekday === 6 ? COLOURS.muted : COLOURS.text;
       ctx.fillText(String(p.date), x0(day) + dayWidth / 2, 32);
-    } else if (p.weekday === 1 && Math.floor((day - 4) / 7) % everyWeeks === 0) {
+    } else if (
+      p.weekday === 1 &&
+      Math.floor((day - 4) / 7) % everyWeeks === 0 &&
+      // The label "今天" takes its place.
+      (todayX === undefined || Math.abs(x0(day) + 16 - todayX) > 36)
+    ) {
       ctx.fillStyle = COLOURS.text;
       ctx.textAlign = 'left';
       ctx.fillText(`${p.month}/${p.date}`, x0(day) + 2, 32);

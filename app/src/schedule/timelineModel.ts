@@ -182,7 +182,8 @@ export function barLabel(bar: TimelineBar): string {
     const p = dayParts(day);
     return `${p.month}月${p.date}日`;
   };
-  const parts = [node.nodename, `${md(node.begindate)}至${md(node.enddate)}`];
+  const days = bar.start === bar.end ? md(node.begindate) : `${md(node.begindate)}至${md(node.enddate)}`;
+  const parts = [node.nodename, days];
   if (node.state === FINISHED) parts.push('已完成');
   else if (node.ubegindate) parts.push('进行中');
   else parts.push('计划');

@@ -355,6 +355,40 @@ describe('from the project screen', () => {
     expect(t.mayReport(bar(t, 'check'))).toBe(true);
   });
 
+  it('after a report reloads the project screen below and every group', async () => {
+    app = startSite({
+      'getrnvtsched.action': { body: { success: true, data: PROJECT } },
+      'holidays/2026.json': HOLIDAYS_2026,
+      'nodelist.action': ({ params }) => ({
+        body: { success: true, done: [], doing: NODES[Number(params.type) as 1 | 2 | 3], typedata: {} },
+      }),
+    });
+    Config.user = { userid: OWNER, username: '演示业主', userpic: '' };
+    void app.main.push({ widget: 'projsiteuser', id: 'projsiteuser', title: '锦江城市花园', projid: 'p1' });
+    await settle(50);
+    (app.main.bar.findItem('timeline') as HTMLElement).click();
+    await settle(50);
+    const t = app.main.top as v_Timeline;
+    const records = app.sent('getrnvtsched.action').length;
+    const lists = app.sent('nodelist.action').length;
+    // What the node editor does once the server has taken a report.
+    app.server.route('getrnvtsched.action', {
+      body: { success: true, data: { ...PROJECT, aenddate: '2026.03.20' } },
+    });
+    await t.load();
+    await settle(50);
+    expect(app.sent('getrnvtsched.action')).toHaveLength(records + 1);
+    // The site's own group, then all three for the timeline.
+    expect(
+      app
+        .sent('nodelist.action')
+        .slice(lists)
+        .map((r) => r.params.type),
+    ).toEqual(['1', '1', '2', '3']);
+    expect(t.data?.aenddate).toBe('2026.03.20');
+    expect(bar(t, 'tile').late).toBe(false);
+  });
+
   it('offers the same nodes as a text list', async () => {
     const t = await openTimeline({ myproj: true, permission: [false, true, false, false] });
     t.listShown = true;
@@ -367,7 +401,7 @@ describe('from the project screen', () => {
       '主材',
       '橱柜测量，2月4日至2月5日，计划，需业主到场',
       '验收',
-      '水电验收，2月2日至2月2日，计划，需业主到场',
+      '水电验收，2月2日，计划，需业主到场',
     ]);
     // Only the foreman's rows are buttons that open the editor.
     expect(

@@ -6,7 +6,7 @@
 // Canvas rather than SVG: a frame draws only the days and rows in view, so a pinch redraws at the
 // same cost for a project of any length, and the hatching, shading and marks are a few fills
 // instead of thousands of elements restyled on every zoom step.
-import { css, html, type PropertyValues, type TemplateResult, unsafeCSS } from 'lit';
+import { css, html, nothing, type PropertyValues, type TemplateResult, unsafeCSS } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type NavItem, Screen } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
@@ -634,7 +634,7 @@ export class v_Timeline extends Screen {
   }
 
   protected override render(): TemplateResult {
-    return html`${this.renderKey()}
+    return html`${this.listShown ? nothing : this.renderKey()}
     ${
       this.listShown
         ? this.renderList()
