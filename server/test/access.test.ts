@@ -3,6 +3,7 @@
 // database; the allowed callers served, the others refused with the endpoint's own words and
 // nothing changed. A route or query registered without a row fails here.
 import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -125,9 +126,10 @@ async function dataTables(db: Db): Promise<string[]> {
     .sort();
 }
 
-/** A digest of each table's rows. */
-async function snapshot(db: Db, tables: string[]): Promise<Record<string, string>> {
-  const digests: Record<string, string> = {};
+/** A digest of each table's rows, and the upload folder's files. */
+async function snapshot(db: Db, tables: string[], uploadDir: string): Promise<Record<string, string>> {
+  const files = existsSync(uploadDir) ? readdirSync(uploadDir, { recursive: true }).map(String).sort() : [];
+  const digests: Record<string, string> = { 'the upload folder': files.join('\n') };
   for (const name of tables) {
     const rows = await db
       .selectFrom(name as 'users')
@@ -162,13 +164,13 @@ describe.each(testDatabases())('who may call what on $name', (engine) => {
       const call = await row.request(w, w.claimed(caller));
       const cookie = await w.session(caller);
       const refused = !allows(row.access, caller);
-      const before = refused ? await snapshot(t.db, tables) : undefined;
+      const before = refused ? await snapshot(t.db, tables, t.config.uploadDir) : undefined;
       const res = await t.app.inject(await httpRequest(call, cookie));
       got[caller] = outcome(res);
       want[caller] = expected(row, caller);
       if (before) {
-        const after = await snapshot(t.db, tables);
-        const moved = tables.filter((name) => before[name] !== after[name]);
+        const after = await snapshot(t.db, tables, t.config.uploadDir);
+        const moved = Object.keys(after).filter((name) => before[name] !== after[name]);
         if (moved.length) changed[caller] = moved;
       }
     }
