@@ -39,6 +39,11 @@ export interface FuzzCase {
   headers: Record<string, string>;
 }
 
+/** Percent-encoding of the text's UTF-8 bytes; a lone surrogate goes as U+FFFD, as a browser sends it. */
+const enc = (text: string) =>
+  Buffer.from(text, 'utf8')
+    .toString('binary')
+    .replace(/[^A-Za-z0-9\-_.~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 const DATES = [
   '2026.02.30',
   '0000.00.00',
@@ -292,8 +297,8 @@ export function fuzzCases(known: string[]): fc.Arbitrary<FuzzCase> {
       }),
     },
   );
-  // Mostly one thing spoiled at a time, by a caller the row serves, so that most cases get past the
-  // first checks to the code behind them.
+  // Mostly one thing spoiled at a time, mostly by the owner or a role holder, so that most cases get
+  // past the first checks to the code behind them.
   const rare = <T>(arbitrary: fc.Arbitrary<T>, usual: T, freq = 5) =>
     fc.oneof({ weight: freq, arbitrary: fc.constant(usual) }, { weight: 1, arbitrary });
   return fc.record({
@@ -372,11 +377,6 @@ export function fuzzCases(known: string[]): fc.Arbitrary<FuzzCase> {
 const PATHS_OF_NO_ROW = ['/orvo/unknown.action', '/orvo/', '/OrvoDesk/upload/', '/orvo/holidays/'];
 const FILE_ROUTES = /^\/(orvo\/holidays|OrvoDesk\/upload|download|cal)\//;
 
-/** Percent-encoding of the text's UTF-8 bytes; a lone surrogate goes as U+FFFD, as a browser sends it. */
-const enc = (text: string) =>
-  Buffer.from(text, 'utf8')
-    .toString('binary')
-    .replace(/[^A-Za-z0-9\-_.~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 function encodeForm(params: [string, Value][], rawTail: string): string {
   const pairs = params.flatMap(([k, v]) => [v].flat().map((x) => `${enc(k)}=${enc(x)}`));
   return pairs.join('&') + rawTail;
