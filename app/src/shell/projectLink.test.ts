@@ -14,7 +14,8 @@ import {
   toasts,
 } from '../schedule/testing/site.ts';
 import { Config } from '../service/Config.ts';
-import { m_Assitant } from '../service/records.ts';
+import { m_Assitant, m_User } from '../service/records.ts';
+import { Stores } from '../service/stores.ts';
 import { linkedProjid, openLinkedProject } from './deepLink.ts';
 import { LINK_COPIED, LINK_NOT_COPIED, openProject, projectAddress, shareProject } from './projectLink.ts';
 
@@ -91,6 +92,15 @@ describe('opening a project', () => {
       expect(app!.main.top).toBe(app!.main.tabPanel);
     },
   );
+
+  it('knows a member saved on the phone before the user is restored at start', async () => {
+    start();
+    Config.user = null;
+    Stores.get('s_User').add(m_User.from({ userid: FOREMAN, username: '王工长' }));
+    await openProject('p1');
+    await settle(50);
+    expect(top().dataset.widget).toBe('projsiteuser');
+  });
 
   it('says so and opens nothing for a project that is gone', async () => {
     start();
