@@ -42,6 +42,8 @@ export async function startServerProcess(
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
+      // The server's day must be the suite's: reports and photos are filed by the local date.
+      ...(process.env.TZ ? { TZ: process.env.TZ } : {}),
       PORT: String(port),
       HOST: '127.0.0.1',
       MAP_TILES: 'none',
