@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { NavItem } from '../platform/ui/Screen.ts';
 import { v_ProjDaily } from '../schedule/v_ProjDaily.ts';
-import { openSiteOverview } from '../schedule/v_ProjSite.ts';
+import { foldLine, openSiteOverview } from '../schedule/v_ProjSite.ts';
 import type { m_Assitant } from '../service/records.ts';
 import { planDetails, planTitle } from './v_ProjSiteTemp.ts';
 
@@ -25,17 +25,9 @@ export class v_ProjDailyTemp extends v_ProjDaily {
   }
 
   protected override renderSummary(record: m_Assitant | undefined): TemplateResult {
-    return html`<button
-        class="fold"
-        type="button"
-        aria-expanded=${this.detailsOpen ? 'true' : 'false'}
-        @click=${() => {
-          this.detailsOpen = !this.detailsOpen;
-        }}
-      >
-        <span class="fold-text">${record ? planTitle(record) : nothing}</span>
-        <span class="arrow ${this.detailsOpen ? 'up' : ''}" aria-hidden="true"></span>
-      </button>
+    return html`${foldLine(record ? planTitle(record) : nothing, this.detailsOpen, () => {
+      this.detailsOpen = !this.detailsOpen;
+    })}
       <div class="details" ?hidden=${!this.detailsOpen}>
         <div class="text">${record ? html`<div class="line">${planDetails(record)}</div>` : nothing}</div>
         <div class="half">

@@ -7,7 +7,7 @@ import { customElement, property } from 'lit/decorators.js';
 import '../platform/ui/Button.ts';
 import type { NavItem } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
-import { v_ProjSite } from '../schedule/v_ProjSite.ts';
+import { foldLine, v_ProjSite } from '../schedule/v_ProjSite.ts';
 import { Config } from '../service/Config.ts';
 import type { Envelope } from '../service/envelope.ts';
 import { HttpStatus } from '../service/HttpStatus.ts';
@@ -154,15 +154,7 @@ export class v_ProjSiteTemp extends v_ProjSite {
   }
 
   protected override renderSummary(record: m_Assitant | undefined): TemplateResult {
-    return html`<button
-        class="fold"
-        type="button"
-        aria-expanded=${this.detailsOpen ? 'true' : 'false'}
-        @click=${this.toggleDetails}
-      >
-        <span class="fold-text">${record ? planTitle(record) : nothing}</span>
-        <span class="arrow ${this.detailsOpen ? 'up' : ''}" aria-hidden="true"></span>
-      </button>
+    return html`${foldLine(record ? planTitle(record) : nothing, this.detailsOpen, this.toggleDetails)}
       <div class="details" ?hidden=${!this.detailsOpen}>
         <div class="text">${record ? html`<div class="line">${planDetails(record)}</div>` : nothing}</div>
         ${this.renderButtons(record)}

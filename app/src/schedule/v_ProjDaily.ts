@@ -27,10 +27,10 @@ import './ProjTitle.ts';
 import { cover, onCoverError } from './v_Assitant.ts';
 import {
   completeSchedule,
+  foldLine,
+  memberLines,
   openSiteOverview,
   type PhotoStrip,
-  roleLines,
-  scheduleLines,
   summaryStyles,
   summaryTitle,
   type v_ProjSite,
@@ -358,23 +358,10 @@ export class v_ProjDaily extends Screen {
 
   /** The summary's title line and details: the project site's, without its closing line and owner buttons. */
   protected renderSummary(record: m_Assitant | undefined): TemplateResult {
-    return html`<button
-        class="fold"
-        type="button"
-        aria-expanded=${this.detailsOpen ? 'true' : 'false'}
-        @click=${this.toggleDetails}
-      >
-        <span class="fold-text">${record ? summaryTitle(record) : nothing}</span>
-        <span class="arrow ${this.detailsOpen ? 'up' : ''}" aria-hidden="true"></span>
-      </button>
+    return html`${foldLine(record ? summaryTitle(record) : nothing, this.detailsOpen, this.toggleDetails)}
       <div class="details" ?hidden=${!this.detailsOpen}>
         <div class="text">
-          ${
-            record
-              ? html`${roleLines(record).map((r) => html`<div class="line">${r.label}${r.name}</div>`)}
-                ${scheduleLines(record)}`
-              : nothing
-          }
+          ${record ? html`${memberLines(record)}` : nothing}
         </div>
         <div class="half">
           <x-button submit="single" action="dailyoverview" text="工地概况" .handler=${() => this.onOverviewTap()}></x-button>
@@ -400,15 +387,7 @@ export class v_ProjDaily extends Screen {
   private renderHistory(): TemplateResult {
     const rows = this.historyOpen ? Stores.get('s_RnvtDailyAgo').records : [];
     return html`<section class="history" ?hidden=${!this.historyShown}>
-      <button
-        class="fold"
-        type="button"
-        aria-expanded=${this.historyOpen ? 'true' : 'false'}
-        @click=${this.toggleHistory}
-      >
-        <span class="fold-text">历史</span>
-        <span class="arrow ${this.historyOpen ? 'up' : ''}" aria-hidden="true"></span>
-      </button>
+      ${foldLine('历史', this.historyOpen, this.toggleHistory)}
       <div class="history-rows" ?hidden=${!this.historyOpen}>
         ${rows.map((day) => html`<div class="x-item" @click=${() => this.openDay(day)}>${dayRow(day)}</div>`)}
       </div>

@@ -112,7 +112,7 @@ export function assignedRoles(record: m_Assitant): number {
  * The people lines: each role shows its holder's name, else the holder's number (masked by the
  * server for outsiders), else the owner, who answers for a role nobody holds.
  */
-export function roleLines(record: m_Assitant): { label: string; name: string }[] {
+function roleLines(record: m_Assitant): { label: string; name: string }[] {
   const owner = ownerName(record);
   return [
     { label: '业主：', name: owner },
@@ -125,6 +125,20 @@ export function roleLines(record: m_Assitant): { label: string; name: string }[]
 const day = (text: string) => Utils.format(text);
 const red = (value: unknown) => html`<em class="red">${value}</em>`;
 
+/** The line that folds the block under it open and shut (styled by `summaryStyles`). */
+export function foldLine(text: unknown, open: boolean, toggle: () => void): TemplateResult {
+  return html`<button class="fold" type="button" aria-expanded=${open ? 'true' : 'false'} @click=${toggle}>
+    <span class="fold-text">${text}</span>
+    <span class="arrow ${open ? 'up' : ''}" aria-hidden="true"></span>
+  </button>`;
+}
+
+/** The details' first lines: who holds each role, then the schedule's figures. */
+export function memberLines(record: m_Assitant): TemplateResult {
+  return html`${roleLines(record).map((r) => html`<div class="line">${r.label}${r.name}</div>`)}
+    ${scheduleLines(record)}`;
+}
+
 /** The summary's title line, on a completed record (`completeSchedule`). */
 export function summaryTitle(record: m_Assitant): TemplateResult | typeof nothing {
   const s = projectState(record);
@@ -134,7 +148,7 @@ export function summaryTitle(record: m_Assitant): TemplateResult | typeof nothin
 }
 
 /** The schedule lines of the details, on a completed record; nothing for an unknown state. */
-export function scheduleLines(record: m_Assitant): TemplateResult | typeof nothing {
+function scheduleLines(record: m_Assitant): TemplateResult | typeof nothing {
   const s = projectState(record);
   if (s !== 0 && s !== 1 && s !== 2) return nothing;
   const later = record.rdays > 0;
@@ -444,21 +458,12 @@ export class v_ProjSite extends Screen {
 
   /** The title line and the details text. */
   protected renderSummary(record: m_Assitant | undefined): TemplateResult {
-    return html`<button
-        class="fold"
-        type="button"
-        aria-expanded=${this.detailsOpen ? 'true' : 'false'}
-        @click=${this.toggleDetails}
-      >
-        <span class="fold-text">${record ? summaryTitle(record) : nothing}</span>
-        <span class="arrow ${this.detailsOpen ? 'up' : ''}" aria-hidden="true"></span>
-      </button>
+    return html`${foldLine(record ? summaryTitle(record) : nothing, this.detailsOpen, this.toggleDetails)}
       <div class="details" ?hidden=${!this.detailsOpen}>
         <div class="text">
           ${
             record
-              ? html`${roleLines(record).map((r) => html`<div class="line">${r.label}${r.name}</div>`)}
-                ${scheduleLines(record)}
+              ? html`${memberLines(record)}
                 <div class="line">业主请指定完工日期和指派现场负责人</div>`
               : nothing
           }
