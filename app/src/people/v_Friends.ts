@@ -4,7 +4,6 @@
 // friend's name or number dials it; a drag that scrolls the list over it does not.
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import '../platform/ui/Button.ts';
 import '../platform/ui/fields.ts';
 import type { TextField } from '../platform/ui/fields.ts';
@@ -12,11 +11,11 @@ import { Screen } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Config } from '../service/Config.ts';
 import type { Envelope } from '../service/envelope.ts';
-import { ImgCache } from '../service/ImgCache.ts';
 import type { m_Friends } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
 import { DEFAULT_USER_PICTURE, Utils } from '../service/Utils.ts';
 import { getStore } from '../shell/registry.ts';
+import { cachedPicture, showStandIn } from '../widgets/cachedPicture.ts';
 import type { PullRefresh } from '../widgets/PullRefresh.ts';
 import '../widgets/PullRefresh.ts';
 import { SHOW_LOAD_DELAY_MS } from './v_Message.ts';
@@ -45,40 +44,10 @@ export function requestQuestion(fid: string, fname: string): string {
   return `向${fname ? `${fname}-${fid}` : fid}发送好友请求？`;
 }
 
-/**
- * The head picture at `path` under the image base address, through the image cache; the element
- * starts with the default head picture, which also stands in for an empty path.
- */
-class HeadDirective extends Directive {
-  private path: string | undefined;
-
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('head() belongs on an <img>');
-  }
-
-  render(_path: string): typeof nothing {
-    return nothing;
-  }
-
-  override update(part: ElementPart, [path]: [string]): typeof nothing {
-    if (path === this.path) return nothing;
-    const img = part.element as HTMLImageElement;
-    const first = this.path === undefined;
-    this.path = path;
-    if (!path) ImgCache.setSrc(img, DEFAULT_USER_PICTURE);
-    else if (first) void ImgCache.loadWithDefault(img, Config.imgurl, path);
-    // The same row now shows another friend, whose picture the tried mark must not block.
-    else void ImgCache.loadImage(img, Config.imgurl, path);
-    return nothing;
-  }
-}
-
-const head = directive(HeadDirective);
+const head = (path: string) => cachedPicture(path, DEFAULT_USER_PICTURE);
 
 function onHeadError(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
-  if (img.getAttribute('src') !== DEFAULT_USER_PICTURE) ImgCache.setSrc(img, DEFAULT_USER_PICTURE);
+  showStandIn(event, DEFAULT_USER_PICTURE);
 }
 
 @customElement('v-friends')

@@ -3,18 +3,17 @@
 // is the same screen with its own stores, item template and title-bar items.
 import { css, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import { type NavItem, Screen } from '../platform/ui/Screen.ts';
 import '../platform/ui/SearchField.ts';
 import '../platform/ui/SegmentedButton.ts';
 import type { Segment } from '../platform/ui/SegmentedButton.ts';
 import type { ItemTapDetail, ItemTemplate } from '../platform/ui/StoreList.ts';
 import { Config } from '../service/Config.ts';
-import { ImgCache } from '../service/ImgCache.ts';
 import type { m_Assitant } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
 import { getStore } from '../shell/registry.ts';
+import { cachedPicture, showStandIn } from '../widgets/cachedPicture.ts';
 import type { PullRefresh } from '../widgets/PullRefresh.ts';
 import '../widgets/PullRefresh.ts';
 
@@ -35,41 +34,12 @@ export interface ProjectTapDetail {
 
 // --- the item ---
 
-/**
- * Shows the picture at `path` under the image base address through the image cache; the element
- * starts with the no-image picture, which also stands in for an empty path.
- */
-class CoverDirective extends Directive {
-  private path: string | undefined;
-
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('cover() belongs on an <img>');
-  }
-
-  render(_path: string): typeof nothing {
-    return nothing;
-  }
-
-  override update(part: ElementPart, [path]: [string]): typeof nothing {
-    if (path === this.path) return nothing;
-    const img = part.element as HTMLImageElement;
-    const first = this.path === undefined;
-    this.path = path;
-    if (!path) ImgCache.setSrc(img, Config.noimage);
-    else if (first) void ImgCache.loadWithDefault(img, Config.imgurl, path);
-    // The same row now shows another project's picture, which the tried mark must not block.
-    else void ImgCache.loadImage(img, Config.imgurl, path);
-    return nothing;
-  }
-}
-
-export const cover = directive(CoverDirective);
+/** A project's picture through the image cache, the no-image picture standing in. */
+export const cover = (path: string) => cachedPicture(path, Config.noimage);
 
 /** A picture that cannot be shown gives way to the no-image picture. */
 export function onCoverError(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
-  if (img.getAttribute('src') !== Config.noimage) ImgCache.setSrc(img, Config.noimage);
+  showStandIn(event, Config.noimage);
 }
 
 /** The line under the name, by the project's state. */
