@@ -2,7 +2,7 @@
 // stores the results, each change in one transaction. Endpoints, the seed and the recompute command
 // all go through here, so a report is stored the same way whoever makes it.
 import { randomUUID } from 'node:crypto';
-import { type Insertable, PostgresAdapter, type Selectable } from 'kysely';
+import { type Insertable, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Db, NodesTable, ProjectsTable } from '../../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import { messageMembers } from '../messages.ts';
@@ -162,12 +162,50 @@ async function storeSchedule(db: Db, loaded: LoadedProject, result: ScheduleResu
     .where('projid', '=', loaded.project.projid)
     .execute();
   const rows = new Map(loaded.nodes.map((n) => [n.nodeid, n]));
+  const changed: { id: string; next: ReturnType<typeof nodeFigures> }[] = [];
   for (const n of result.nodes) {
     const row = rows.get(n.nodeid);
     if (!row) continue;
     const next = nodeFigures(n);
     if ((Object.keys(next) as (keyof typeof next)[]).every((k) => row[k] === next[k])) continue;
-    await db.updateTable('nodes').set(next).where('id', '=', row.id).execute();
+    changed.push({ id: row.id, next });
+  }
+  if (changed.length === 1) {
+    await db.updateTable('nodes').set(changed[0]!.next).where('id', '=', changed[0]!.id).execute();
+  } else if (changed.length > 1) {
+    // One statement for all of them: a report moves most nodes, and on PostgreSQL every statement is
+    // a round trip made while the project's row is locked, which other reports of it wait for.
+    const cases = (key: keyof ReturnType<typeof nodeFigures>, integer: boolean) =>
+      sql.join(
+        changed.map((c) =>
+          integer
+            ? sql`when ${c.id} then cast(${c.next[key]} as integer)`
+            : sql`when ${c.id} then ${c.next[key]}`,
+        ),
+        sql` `,
+      );
+    const text = (key: keyof ReturnType<typeof nodeFigures>) =>
+      sql<string>`case ${sql.ref('id')} ${cases(key, false)} end`;
+    const integer = (key: keyof ReturnType<typeof nodeFigures>) =>
+      sql<number>`case ${sql.ref('id')} ${cases(key, true)} end`;
+    await db
+      .updateTable('nodes')
+      .set({
+        begindate: text('begindate'),
+        enddate: text('enddate'),
+        ubegindate: text('ubegindate'),
+        uenddate: text('uenddate'),
+        wdays: integer('wdays'),
+        days: integer('days'),
+        uwdays: integer('uwdays'),
+        state: text('state'),
+      })
+      .where(
+        'id',
+        'in',
+        changed.map((c) => c.id),
+      )
+      .execute();
   }
 }
 
