@@ -4,6 +4,7 @@
 // friend's name or number dials it; a drag that scrolls the list over it does not.
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
+import { ShowLoad } from '../platform/ui/ShowLoad.ts';
 import '../platform/ui/Button.ts';
 import '../platform/ui/fields.ts';
 import type { TextField } from '../platform/ui/fields.ts';
@@ -18,7 +19,6 @@ import { getStore } from '../shell/registry.ts';
 import { cachedPicture, showStandIn } from '../widgets/cachedPicture.ts';
 import type { PullRefresh } from '../widgets/PullRefresh.ts';
 import '../widgets/PullRefresh.ts';
-import { SHOW_LOAD_DELAY_MS } from './v_Message.ts';
 
 /** A mobile number: 11 digits beginning with 1. */
 export const MOBILE_NUMBER = /^1\d{10}$/;
@@ -158,33 +158,14 @@ export class v_Friends extends Screen {
   override title = '我的好友';
   @query('x-textfield') private field!: TextField;
   @query('pull-refresh') private list!: PullRefresh<m_Friends>;
-  private showTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
-    this.addEventListener('activate', () => this.shown());
+    new ShowLoad(this, () => this.load());
   }
 
   get friends(): Store<m_Friends> | undefined {
     return getStore('s_Friends') as Store<m_Friends> | undefined;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasAttribute('active')) this.shown();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearTimeout(this.showTimer);
-  }
-
-  private shown(): void {
-    clearTimeout(this.showTimer);
-    this.showTimer = setTimeout(() => {
-      this.showTimer = undefined;
-      if (this.isConnected) this.load();
-    }, SHOW_LOAD_DELAY_MS);
   }
 
   /**

@@ -6,6 +6,7 @@ import { css, html, type TemplateResult } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { Screen } from '../platform/ui/Screen.ts';
+import { ShowLoad } from '../platform/ui/ShowLoad.ts';
 import { Config } from '../service/Config.ts';
 import type { Store } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
@@ -15,9 +16,6 @@ import { MIN_LOADING_MS, type PullRefreshPanel, type RefreshFn } from '../widget
 import '../widgets/PullRefresh.ts';
 import './v_MsgCate.ts';
 import type { v_MsgCate } from './v_MsgCate.ts';
-
-/** A shown screen waits this long before it loads, so the screen change paints first. */
-export const SHOW_LOAD_DELAY_MS = 100;
 
 /** One project's messages as the group query reports them. */
 export interface MessageGroup {
@@ -96,30 +94,13 @@ export class v_Message extends Screen {
   /** True once a load succeeded: only then does an empty screen say it has nothing. */
   @state() private loaded = false;
   @query('pull-refresh-panel') private panel!: PullRefreshPanel;
-  private showTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
-    this.addEventListener('activate', () => this.shown());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasAttribute('active')) this.shown();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearTimeout(this.showTimer);
-  }
-
-  /** Every display loads after a short wait, unless the last load is recent. */
-  private shown(): void {
-    clearTimeout(this.showTimer);
-    this.showTimer = setTimeout(() => {
-      this.showTimer = undefined;
-      if (this.isConnected && Date.now() - this.lastLoad >= Utils.loadInterval) void this.refresh();
-    }, SHOW_LOAD_DELAY_MS);
+    // Every display loads after a short wait, unless the last load is recent.
+    new ShowLoad(this, () => {
+      if (Date.now() - this.lastLoad >= Utils.loadInterval) void this.refresh();
+    });
   }
 
   /** Reloads through the pull to refresh, so a display shows the same progress as a pull. */

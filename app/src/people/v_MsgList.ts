@@ -5,6 +5,7 @@
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { Screen } from '../platform/ui/Screen.ts';
+import { ShowLoad } from '../platform/ui/ShowLoad.ts';
 import type { ItemTapDetail } from '../platform/ui/StoreList.ts';
 import type { m_Message } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
@@ -13,7 +14,6 @@ import { openProject } from '../shell/projectLink.ts';
 import { getStore } from '../shell/registry.ts';
 import type { PullRefresh } from '../widgets/PullRefresh.ts';
 import '../widgets/PullRefresh.ts';
-import { SHOW_LOAD_DELAY_MS } from './v_Message.ts';
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -72,41 +72,27 @@ export class v_MsgList extends Screen {
   /** The store id of the messages. */
   @property() store = 's_Message';
   @query('pull-refresh') private list!: PullRefresh<m_Message>;
-  private showTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
-    this.addEventListener('activate', () => this.shown());
+    // Every display reloads after a short wait, unless the list loaded within `Utils.loadInterval`.
+    new ShowLoad(this, () => {
+      const store = this.messages;
+      if (store && Date.now() - (store.lastUpdated ?? 0) >= Utils.loadInterval) void this.refresh();
+    });
   }
 
   get messages(): Store<m_Message> | undefined {
     return getStore(this.store) as Store<m_Message> | undefined;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasAttribute('active')) this.shown();
-  }
-
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    clearTimeout(this.showTimer);
     const store = this.messages;
     if (!store) return;
     // The next project's list starts empty, and loads at once instead of trusting this one's time.
     store.removeAll(true);
     store.lastUpdated = 0;
-  }
-
-  /** Every display reloads after a short wait, unless the list loaded within `Utils.loadInterval`. */
-  private shown(): void {
-    clearTimeout(this.showTimer);
-    this.showTimer = setTimeout(() => {
-      this.showTimer = undefined;
-      const store = this.messages;
-      if (!this.isConnected || !store) return;
-      if (Date.now() - (store.lastUpdated ?? 0) >= Utils.loadInterval) void this.refresh();
-    }, SHOW_LOAD_DELAY_MS);
   }
 
   async refresh(): Promise<void> {

@@ -4,6 +4,7 @@
 import { css, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { type NavItem, Screen } from '../platform/ui/Screen.ts';
+import { ShowLoad } from '../platform/ui/ShowLoad.ts';
 import '../platform/ui/SearchField.ts';
 import '../platform/ui/SegmentedButton.ts';
 import type { Segment } from '../platform/ui/SegmentedButton.ts';
@@ -23,9 +24,6 @@ export const ASSISTANT_SEGMENTS: readonly Segment<number>[] = [
   { text: '待开工', value: 0 },
   { text: '已完工', value: 2 },
 ];
-
-/** A shown list waits this long before it loads, so the screen change paints first. */
-export const SHOW_LOAD_DELAY_MS = 100;
 
 export interface ProjectTapDetail {
   screen: v_Assitant;
@@ -191,11 +189,11 @@ export class v_Assitant extends Screen {
 
   /** Categories whose list exists; a list is made when its group is first shown. */
   private readonly made = new Set<number>();
-  private showTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
-    this.addEventListener('activate', () => this.shown());
+    // Every display of the screen loads, after a short wait, without force.
+    new ShowLoad(this, () => this.load());
   }
 
   /** The store of the current category. */
@@ -241,25 +239,6 @@ export class v_Assitant extends Screen {
   async refresh(): Promise<void> {
     await this.updateComplete;
     await this.currentList?.loadView();
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasAttribute('active')) this.shown();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearTimeout(this.showTimer);
-  }
-
-  /** Every display of the screen loads, after a short wait, without force. */
-  private shown(): void {
-    clearTimeout(this.showTimer);
-    this.showTimer = setTimeout(() => {
-      this.showTimer = undefined;
-      if (this.isConnected) this.load();
-    }, SHOW_LOAD_DELAY_MS);
   }
 
   private onToggle(category: number): void {
