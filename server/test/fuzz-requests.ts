@@ -10,7 +10,12 @@ import { ACCESS_TABLE, CALLERS, type Call, type Caller, OWN_PAGE, type World } f
 export type Value = string | string[];
 
 /** What is done to one of the request's own parameters, the one at `at` (modulo their count). */
-export type Edit = { at: number } & ({ drop: true } | { set: Value } | { json: unknown });
+export type Edit = { at: number } & (
+  | { drop: true }
+  | { set: Value }
+  | { insert: string }
+  | { json: unknown }
+);
 
 type Body =
   | { kind: 'as the row sends it' }
@@ -239,6 +244,18 @@ export function fuzzCases(known: string[]): fc.Arbitrary<FuzzCase> {
       fc.oneof(
         { weight: 2, arbitrary: fc.constant({ drop: true as const }) },
         { weight: 5, arbitrary: value.map((set) => ({ set })) },
+        // The valid value with something inside it: most checks look at the whole of a value. NUL
+        // first among them: PostgreSQL refuses it in any text, which once answered 500.
+        {
+          weight: 4,
+          arbitrary: fc
+            .oneof(
+              { weight: 2, arbitrary: fc.constant('\u0000') },
+              { weight: 3, arbitrary: fc.constantFrom(...ODD_CHARACTERS, "'", '"', '%', '/', '..', ',') },
+              { weight: 1, arbitrary: fc.string({ maxLength: 4 }) },
+            )
+            .map((insert) => ({ insert })),
+        },
         { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }).map((json) => ({ json })) },
       ),
     )
@@ -428,7 +445,11 @@ export async function fuzzRequest(w: World, c: FuzzCase): Promise<InjectOptions 
     if (at < 0) return;
     if ('drop' in e) own.splice(at, 1);
     else if ('set' in e) own[at] = [key, e.set];
-    else json[key] = e.json;
+    else if ('insert' in e) {
+      const v = [own[at]![1]].flat()[0] ?? '';
+      const mid = Math.floor(v.length / 2);
+      own[at] = [key, `${v.slice(0, mid)}${e.insert}${v.slice(mid)}`];
+    } else json[key] = e.json;
   });
   const params = [...own, ...c.extras];
 
