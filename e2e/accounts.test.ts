@@ -3,16 +3,16 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
+import { nameButton, OWNER, poll, title, toast } from './walk.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PICTURE = fileURLToPath(new URL('../app/public/resources/imgs/user_top_back.png', import.meta.url));
 const MOBILE = '13912340001';
 // The seeded demo owner resets its password: the server texts one number at most once a minute,
 // so the number just registered could not have another code yet.
-const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
 // The hotline is the server's setting, which the client reads at start.
 const HOTLINE = '400-800-1234';
 
@@ -32,11 +32,6 @@ function smsCode(server: RunningServer, mobile: string): string {
   return code;
 }
 
-// A busy machine answers slower than expect.poll's one second.
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
-const toast = (page: Page, text: string) => page.locator('.x-toast', { hasText: text });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
-const nameButton = (page: Page) => page.locator('#u-username button');
 const headSrc = (page: Page) => page.locator('#user-image').getAttribute('src');
 
 async function fill(page: Page, screen: string, name: string, value: string) {

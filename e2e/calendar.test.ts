@@ -2,15 +2,10 @@
 // his projects, copies the address, and the address answers with the project's schedule as an
 // iCalendar feed; a reset gives a new address and the old one answers 404.
 import ICAL from 'ical.js';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
-
-const OWNER = { userid: '13800138000', password: 'demo1234' };
-
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
+import { OWNER, poll, signIn, title } from './walk.ts';
 
 /** The events of a feed, as a calendar app reads them. */
 function events(text: string) {
@@ -50,12 +45,7 @@ describe('calendar subscription', () => {
   test('the owner copies the address, the feed answers with the project, and a reset ends the old one', async () => {
     const { page } = phone;
     await page.goto(server.url);
-    await page.getByRole('tab', { name: '管理' }).tap();
-    await page.locator('#u-username button').tap();
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
-    await poll(() => title(page).innerText()).toBe('管理');
+    await signIn(page, OWNER);
 
     await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
     await poll(() => title(page).innerText()).toBe('我的工地');

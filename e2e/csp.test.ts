@@ -5,11 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
-
-const OWNER = { userid: '13800138000', password: 'demo1234' };
-
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
+import { fillSignIn, OWNER, poll, title } from './walk.ts';
 
 /** Collects what the page reports as wrong: policy violations, console errors, failed loads. */
 async function watch(page: Page): Promise<() => Promise<string[]>> {
@@ -68,9 +64,7 @@ describe('content security policy', () => {
 
     await page.locator('#u-username button').tap();
     await poll(() => title(page).innerText()).toBe('账号登录');
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
+    await fillSignIn(page, OWNER);
     await poll(() => title(page).innerText()).toBe('管理');
 
     await page.locator('x-titlebar x-button[action="setting"]').tap();

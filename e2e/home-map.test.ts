@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
+import { fillSignIn, OWNER, poll, title } from './walk.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const OWNER = { userid: '13800138000', password: 'demo1234' };
 const APPLICANT = { name: '测试王先生', phone: '13912345678' };
 const CHENGDU = { latitude: 30.6598, longitude: 104.0633 };
 
@@ -21,8 +21,6 @@ interface Row {
   roomno: string;
 }
 
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 /** Screens slide in for 200 ms; a picture waits for them to stand still. */
 const still = (page: Page) => page.waitForTimeout(400);
 
@@ -138,9 +136,7 @@ describe('home and the project map', () => {
     const { page } = phone;
     await page.getByRole('button', { name: /请登录\/注册/ }).tap();
     await poll(() => title(page).innerText()).toBe('账号登录');
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
+    await fillSignIn(page, OWNER);
     await poll(() => title(page).innerText()).toBe('首页');
     await poll(() => page.locator('v-index .project').isVisible()).toBe(true);
     await poll(() => page.locator('v-index .project .caption').innerText()).not.toBe('');

@@ -5,11 +5,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
+import { OWNER, poll, signIn, title } from './walk.ts';
 
-const OWNER = { userid: '13800138000', password: 'demo1234' };
-
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const rows = (page: Page) => page.locator('v-mynode pull-refresh[current] .x-item');
 
 /** A finger swipe on the touch screen, in small steps as a phone reports it. */
@@ -47,12 +44,7 @@ describe('my projects', () => {
   test('the owner opens My projects and one of them, with the owner’s buttons and the overview', async () => {
     const { page } = phone;
     await page.goto(server.url);
-    await page.getByRole('tab', { name: '管理' }).tap();
-    await page.locator('#u-username button').tap();
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
-    await poll(() => title(page).innerText()).toBe('管理');
+    await signIn(page, OWNER);
 
     await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
     await poll(() => title(page).innerText()).toBe('我的工地');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { auditPage, PHONE_CONTEXT, SHOTS_DIR } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
+import { fillSignIn, nameButton, OWNER, poll, title } from './walk.ts';
 
 interface ManifestIcon {
   src: string;
@@ -42,11 +43,7 @@ function requestsLogged(server: RunningServer, from: number): string[] {
     .filter((line) => /"msg":"(GET|POST) /.test(line) && !line.includes('"path":"/sw.js"'));
 }
 
-const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
 const CLIENT_DIR = fileURLToPath(new URL('../app/dist/', import.meta.url));
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000, interval: 100 });
-const nameButton = (page: Page) => page.locator('#u-username button');
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const summary = (page: Page) => page.locator('v-projdaily .summary .fold-text');
 const days = (page: Page) => page.locator('v-projdaily daily-list .day');
 
@@ -191,9 +188,7 @@ describe('installable app that opens offline', () => {
     await page.getByRole('tab', { name: '管理' }).tap();
     await poll(() => nameButton(page).innerText()).toBe('登陆 / 注册');
     await nameButton(page).tap();
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
+    await fillSignIn(page, OWNER);
     await poll(() => nameButton(page).innerText()).toBe(OWNER.username);
     // The discovery list as the owner sees it (his own projects' numbers unmasked) is kept.
     await page.getByRole('tab', { name: '发现' }).tap();
@@ -208,9 +203,7 @@ describe('installable app that opens offline', () => {
 
   test('a session the server has ended drops them as well', async () => {
     await nameButton(page).tap();
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
+    await fillSignIn(page, OWNER);
     await poll(() => nameButton(page).innerText()).toBe(OWNER.username);
     await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
     await poll(() => keptReads(page)).toContainEqual(expect.stringContaining(`userid=${OWNER.userid}`));

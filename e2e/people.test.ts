@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { auditPage, openPhone, PHONE_CONTEXT, type Phone, SHOTS_DIR } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
+import { backToTabs, poll, signIn, title, toast } from './walk.ts';
 
 const A = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
 const B = { userid: '13700002001', username: '陈女士', password: 'demo1234' };
@@ -41,11 +42,6 @@ interface Group {
   msgcnt: number;
 }
 
-// A busy machine answers slower than expect.poll's one second.
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
-const toast = (page: Page, text: string) => page.locator('.x-toast', { hasText: text });
-const nameButton = (page: Page) => page.locator('#u-username button');
 const dot = (page: Page, action: string) => page.locator(`v-user .dot[data-mark="${action}"]`);
 const entry = (page: Page, label: string) => page.locator('v-user .entry button', { hasText: label });
 const site = (page: Page) => page.locator('#projsiteuser');
@@ -87,29 +83,6 @@ describe('friends, a role and the messages it brings', () => {
       return (await res.json()) as T;
     };
   };
-
-  async function signIn(page: Page, who: { userid: string; username: string; password: string }) {
-    await page.goto(server.url);
-    await page.getByRole('tab', { name: '管理' }).tap();
-    await nameButton(page).tap();
-    await page.locator('v-login [name="userid"] input').fill(who.userid);
-    await page.locator('v-login [name="password"] input').fill(who.password);
-    await page.locator('v-login x-button[action="login"]').tap();
-    await poll(() => nameButton(page).innerText()).toBe(who.username);
-    await poll(() => title(page).innerText()).toBe('管理');
-  }
-
-  /** Back screen by screen to the tabs. */
-  async function backToTabs(page: Page) {
-    const depth = () =>
-      page.evaluate(
-        () => (document.querySelector('v-main') as unknown as { screens: unknown[] }).screens.length,
-      );
-    for (let screens = await depth(); screens > 1; screens = await depth()) {
-      await page.locator('x-titlebar .x-back').tap();
-      await poll(depth).toBe(screens - 1);
-    }
-  }
 
   /** From the user centre through My projects, under way, to the project's own screen. */
   async function openOwnProject(page: Page) {
@@ -178,6 +151,7 @@ describe('friends, a role and the messages it brings', () => {
   });
 
   test('A sends B a friend request from 我的好友', async () => {
+    await pageA.goto(server.url);
     await signIn(pageA, A);
     await poll(() => dot(pageA, 'message').count()).toBe(0);
     await entry(pageA, '我的好友').tap();
@@ -228,6 +202,7 @@ describe('friends, a role and the messages it brings', () => {
   });
 
   test('B sees the red dot on 我的好友 and accepts', async () => {
+    await pageB.goto(server.url);
     await signIn(pageB, B);
     await poll(() => dot(pageB, 'friends').count()).toBe(1);
     await look(pageB, 'b-friends-dot');

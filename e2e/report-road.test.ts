@@ -8,9 +8,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
+import { backToTabs, nameButton, OWNER, poll, signIn, title, toast } from './walk.ts';
 
 const FOREMAN = { userid: '13900001001', username: '王工长', password: 'demo1234' };
-const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
 
 interface Project {
   projid: string;
@@ -44,12 +44,7 @@ interface Photo {
   thumb: string;
 }
 
-// A busy machine answers slower than expect.poll's one second.
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
-const toast = (page: Page, text: string) => page.locator('.x-toast', { hasText: text });
 const site = (page: Page) => page.locator('#projsiteuser');
-const nameButton = (page: Page) => page.locator('#u-username button');
 
 /** A camera picture: a small JPEG with a gradient, made the way a phone would hand it over. */
 async function cameraJpeg(): Promise<Buffer> {
@@ -111,26 +106,8 @@ describe('the road of a report', () => {
     await phone.audit(shot);
   };
 
-  async function signIn(page: Page, who: { userid: string; username: string; password: string }) {
-    await page.getByRole('tab', { name: '管理' }).tap();
-    await nameButton(page).tap();
-    await page.locator('v-login [name="userid"] input').fill(who.userid);
-    await page.locator('v-login [name="password"] input').fill(who.password);
-    await page.locator('v-login x-button[action="login"]').tap();
-    await poll(() => nameButton(page).innerText()).toBe(who.username);
-    await poll(() => title(page).innerText()).toBe('管理');
-  }
-
   async function signOut(page: Page) {
-    // Back screen by screen to the tabs; two screens may bear the same title.
-    const depth = () =>
-      page.evaluate(
-        () => (document.querySelector('v-main') as unknown as { screens: unknown[] }).screens.length,
-      );
-    for (let screens = await depth(); screens > 1; screens = await depth()) {
-      await page.locator('x-titlebar .x-back').tap();
-      await poll(depth).toBe(screens - 1);
-    }
+    await backToTabs(page);
     await poll(() => title(page).innerText()).toBe('管理');
     await page.locator('x-titlebar x-button[action="setting"]').tap();
     await page.locator('v-ctrlcenter x-button[action="logout"]').tap();

@@ -3,15 +3,11 @@
 // fresh browser lands on that project's daily log, and back goes to the tabs.
 
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { auditPage, openPhone, PHONE_CONTEXT, type Phone, SHOTS_DIR } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
-
-const OWNER = { userid: '13800138000', password: 'demo1234' };
-
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
+import { OWNER, poll, signIn, title } from './walk.ts';
 
 /** Two fingers moving apart (or together) along the day axis, as a phone reports them. */
 async function pinch(cdp: CDPSession, y: number, from: number, to: number, steps = 8): Promise<void> {
@@ -53,12 +49,7 @@ describe('timeline and project links', () => {
   test('the owner opens 时间轴 on a project under way and zooms it out to weeks', async () => {
     const { page } = phone;
     await page.goto(server.url);
-    await page.locator('#main').getByRole('tab', { name: '管理' }).tap();
-    await page.locator('#u-username button').tap();
-    await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-    await page.locator('v-login [name="password"] input').fill(OWNER.password);
-    await page.locator('v-login x-button[action="login"]').tap();
-    await poll(() => title(page).innerText()).toBe('管理');
+    await signIn(page, OWNER);
     await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
     await poll(() => title(page).innerText()).toBe('我的工地');
     await page.locator('v-mynode x-segmented button', { hasText: '进行中' }).tap();

@@ -13,8 +13,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
 import { type RunningServer, startServer } from './server.ts';
-
-const OWNER = { userid: '13800138000', username: '演示业主', password: 'demo1234' };
+import { fillSignIn, nameButton, OWNER, poll, title } from './walk.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DAY_MS = 86_400_000;
@@ -85,9 +84,6 @@ interface Answer {
   value: string;
 }
 
-// A busy machine answers slower than expect.poll's one second.
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000, interval: 100 });
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const back = (page: Page) => page.locator('x-titlebar .x-back').tap();
 const group = (page: Page, label: string) => page.getByRole('radiogroup', { name: label });
 const checked = (page: Page, label: string, option: string) =>
@@ -101,15 +97,6 @@ const field = (page: Page, name: string) => page.locator(`address-form input[nam
 /** The group My projects shows. */
 const segment = (page: Page) => page.locator('v-mynode x-segmented [aria-checked="true"]').innerText();
 const mine = (page: Page) => page.locator('v-mynode pull-refresh[current] .x-item');
-
-const userName = (page: Page) => page.locator('#u-username button');
-
-/** On the sign-in screen: the demo owner's number and password. */
-async function signIn(page: Page): Promise<void> {
-  await page.locator('v-login [name="userid"] input').fill(OWNER.userid);
-  await page.locator('v-login [name="password"] input').fill(OWNER.password);
-  await page.locator('v-login x-button[action="login"]').tap();
-}
 
 /** The widget names on the main stack above its root tabs. */
 const stack = (page: Page) =>
@@ -354,7 +341,7 @@ describe('plan wizard', () => {
     await poll(() => page.locator('.x-toast', { hasText: '请先登录' }).count()).toBeGreaterThan(0);
     await poll(() => stack(page)).toEqual(['selnodeprev', 'selnode', 'projsitetemp', 'login']);
     await look('sign-in');
-    await signIn(page);
+    await fillSignIn(page, OWNER);
 
     const name = '万科城市花园3-1-12-2';
     await poll(() => stack(page)).toEqual([
@@ -412,10 +399,10 @@ describe('plan wizard', () => {
     await page.goto(server.url);
     await page.getByRole('tab', { name: '管理' }).tap();
     await poll(() => title(page).innerText()).toBe('管理');
-    if ((await userName(page).innerText()) !== OWNER.username) {
-      await userName(page).tap();
-      await signIn(page);
-      await poll(() => userName(page).innerText()).toBe(OWNER.username);
+    if ((await nameButton(page).innerText()) !== OWNER.username) {
+      await nameButton(page).tap();
+      await fillSignIn(page, OWNER);
+      await poll(() => nameButton(page).innerText()).toBe(OWNER.username);
     }
     await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
     await poll(() => title(page).innerText()).toBe('我的工地');
