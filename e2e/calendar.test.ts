@@ -24,11 +24,6 @@ function events(text: string) {
 describe('calendar subscription', () => {
   let server: RunningServer;
   let phone: Phone;
-  const look = async (name: string) => {
-    await phone.page.waitForTimeout(400);
-    await phone.shot(name);
-    await phone.audit(name);
-  };
 
   beforeAll(async () => {
     server = await startServer();
@@ -59,7 +54,7 @@ describe('calendar subscription', () => {
     const projid = await site.evaluate((el) => (el as HTMLElement & { projid: string }).projid);
     await site.locator('button.fold').tap();
     await site.locator('x-button[action="calsub"]').waitFor();
-    await look('own-project');
+    await phone.look('own-project');
     await site.locator('x-button[action="calsub"]').tap();
     await poll(() => title(page).innerText()).toBe('订阅到手机日历');
 
@@ -69,7 +64,7 @@ describe('calendar subscription', () => {
     const first = (await address.innerText()).trim();
     expect(first.startsWith(server.url)).toBe(true);
     await screen.locator('img.qr').waitFor();
-    await look('calsub');
+    await phone.look('calsub');
 
     await screen.locator('x-button[action="copy"]').tap();
     await poll(() => page.locator('.x-toast').last().innerText()).toBe('已复制');
@@ -101,11 +96,11 @@ describe('calendar subscription', () => {
     await screen.locator('x-button[action="reset"]').tap();
     const dialog = page.locator('x-dialog').last();
     await dialog.locator('x-button[itemid="ok"]').waitFor();
-    await look('reset-question');
+    await phone.look('reset-question');
     await dialog.locator('x-button[itemid="ok"]').tap();
     await poll(async () => (await address.innerText()).trim()).not.toBe(first);
     const second = (await address.innerText()).trim();
-    await look('reset');
+    await phone.look('reset');
     expect((await fetch(first)).status).toBe(404);
     expect((await fetch(second)).status).toBe(200);
 

@@ -24,12 +24,6 @@ describe('my projects', () => {
   let server: RunningServer;
   let phone: Phone;
   let cdp: CDPSession;
-  // Screens slide in for 200 ms; the picture is taken and the audit run once they are in place.
-  const look = async (name: string) => {
-    await phone.page.waitForTimeout(400);
-    await phone.shot(name);
-    await phone.audit(name);
-  };
 
   beforeAll(async () => {
     server = await startServer();
@@ -49,7 +43,7 @@ describe('my projects', () => {
     await page.locator('v-user .entry button', { hasText: '我的工地' }).tap();
     await poll(() => title(page).innerText()).toBe('我的工地');
     await poll(() => rows(page).count()).toBeGreaterThan(0);
-    await look('list');
+    await phone.look('list');
 
     const row = rows(page).first();
     const name = await row.locator('.name').innerText();
@@ -61,12 +55,12 @@ describe('my projects', () => {
     await poll(() => site.locator('.details').isVisible()).toBe(true);
     expect(await site.locator('x-button.off').count()).toBe(0);
     await poll(() => site.locator('proj-node node-item').count()).toBeGreaterThan(0);
-    await look('own-project');
+    await phone.look('own-project');
 
     await site.locator('x-button[action="siteoverview"]').tap();
     await poll(() => title(page).innerText()).toBe('工地概况');
     await poll(() => page.locator('v-showoptions li').count()).toBeGreaterThanOrEqual(5);
-    await look('overview');
+    await phone.look('overview');
     await page.locator('x-titlebar .x-back').tap();
     await poll(() => title(page).innerText()).toBe(name);
     await page.locator('x-titlebar .x-back').tap();
@@ -83,11 +77,11 @@ describe('my projects', () => {
     const box = (await own.boundingBox())!;
     await swipe(cdp, box.y + box.height / 2, box.x + 300, box.x + 200);
     await poll(() => page.locator('v-mynode .mine.open').count()).toBe(1);
-    await look('swiped');
+    await phone.look('swiped');
 
     await page.locator('v-mynode .mine.open .del').tap();
     await poll(() => page.locator('x-dialog').count()).toBe(1);
-    await look('asked');
+    await phone.look('asked');
     await page.locator('x-dialog x-button', { hasText: '残忍删除' }).tap();
     await poll(() => rows(page).count()).toBe(before - 1);
     expect(await page.locator(`v-mynode .x-item[data-key="${projid}"]`).count()).toBe(0);

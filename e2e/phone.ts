@@ -24,6 +24,8 @@ export interface Phone {
   shot: (name: string) => Promise<string>;
   /** Runs axe-core on the page as it stands; fails on any serious or critical violation. */
   audit: (name: string) => Promise<void>;
+  /** Once a screen has slid into place (200 ms): its screenshot, then its audit. */
+  look: (name: string) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -42,7 +44,7 @@ export async function openPhone(suite: string): Promise<Phone> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   let n = 0;
-  return {
+  const phone: Phone = {
     browser,
     page,
     shot: async (name) => {
@@ -52,8 +54,14 @@ export async function openPhone(suite: string): Promise<Phone> {
       return file;
     },
     audit: (name) => auditPage(page, name),
+    look: async (name) => {
+      await page.waitForTimeout(400);
+      await phone.shot(name);
+      await phone.audit(name);
+    },
     close: () => browser.close(),
   };
+  return phone;
 }
 
 const BLOCKING = new Set(['serious', 'critical']);

@@ -99,13 +99,6 @@ describe('the road of a report', () => {
     (await read<{ data: Photo[] }>('list.action', { $xsql$: 'orvo.getProjImgs', projid: project.projid }))
       .data;
 
-  // Screens slide in for 200 ms; the picture is taken and the audit run once they are in place.
-  const look = async (shot: string) => {
-    await phone.page.waitForTimeout(400);
-    await phone.shot(shot);
-    await phone.audit(shot);
-  };
-
   async function signOut(page: Page) {
     await backToTabs(page);
     await poll(() => title(page).innerText()).toBe('管理');
@@ -192,7 +185,7 @@ describe('the road of a report', () => {
     const finishedBefore = Number((await finishedHeader.innerText()).match(/(\d+)项$/)![1]);
     await openDetails(page);
     expect(await site(page).locator('.details').innerText()).toContain(outlook(before));
-    await look('own-project');
+    await phone.look('own-project');
 
     const item = site(page).locator('proj-node .box.doing node-item', { hasText: node.nodename });
     await item.locator('.face').scrollIntoViewIfNeeded();
@@ -204,7 +197,7 @@ describe('the road of a report', () => {
     await poll(() => editor.locator('.calendar [aria-pressed="true"]').getAttribute('aria-label')).toMatch(
       /今天/,
     );
-    await look('node-editor');
+    await phone.look('node-editor');
 
     await editor.locator('x-button[action="nodeok"]').tap();
     // The server may warn about the date, or a long node ask first; the foreman carries on.
@@ -218,7 +211,7 @@ describe('the road of a report', () => {
       const carryOn = dialog.locator('x-button', { hasText: '仍要继续' });
       if (said.includes('工期超过99天')) await dialog.locator('x-button', { hasText: '确定' }).tap();
       else if ((await carryOn.count()) > 0) {
-        await look('warning');
+        await phone.look('warning');
         await carryOn.tap();
       } else throw new Error(`the report was refused: ${said}`);
       await poll(() => dialog.count()).toBe(0);
@@ -242,7 +235,7 @@ describe('the road of a report', () => {
     );
     expect(await site(page).locator('.details').innerText()).toContain(outlook(after));
     await finished.scrollIntoViewIfNeeded();
-    await look('node-finished');
+    await phone.look('node-finished');
     await site(page).locator('.summary').scrollIntoViewIfNeeded();
     await phone.shot('new-figures');
   });
@@ -271,7 +264,7 @@ describe('the road of a report', () => {
         .locator('img')
         .evaluateAll((imgs) => imgs.some((img) => (img as HTMLImageElement).naturalWidth > 0)),
     ).toBe(true);
-    await look('viewer');
+    await phone.look('viewer');
     await page.locator('x-titlebar .x-back').tap();
     await poll(() => title(page).innerText()).toBe(name);
   });
@@ -310,7 +303,7 @@ describe('the road of a report', () => {
       }, thumb),
     ).toBe(true);
     await today.scrollIntoViewIfNeeded();
-    await look('daily-today');
+    await phone.look('daily-today');
   });
 
   test('the owner moves the agreed completion date and sees the new figures and the change line', async () => {
@@ -338,7 +331,7 @@ describe('the road of a report', () => {
     await poll(() => editor.locator('.footer .text').innerText()).toContain(
       `${moved.getFullYear()}/${pad(moved.getMonth() + 1)}/${pad(moved.getDate())}`,
     );
-    await look('completion-date');
+    await phone.look('completion-date');
     await editor.locator('x-button[action="enddateok"]').tap();
     await poll(() => title(page).innerText()).toBe(name);
 
@@ -350,14 +343,14 @@ describe('the road of a report', () => {
     expect(after.aremains).not.toBe(before.aremains);
     await openDetails(page);
     await poll(() => site(page).locator('.details').innerText()).toContain(outlook(after));
-    await look('agreed-date-moved');
+    await phone.look('agreed-date-moved');
 
     await site(page).locator('x-button[action="editenddate"]').tap();
     await poll(() => title(page).innerText()).toBe('约定完工');
     await poll(() => editor.locator('.log li').first().innerText()).toMatch(
       new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}${OWNER.username}修改了完工日期为${dateText(moved)}$`),
     );
-    await look('change-line');
+    await phone.look('change-line');
     await editor.locator('x-button[action="enddatecancel"]').tap();
     await poll(() => title(page).innerText()).toBe(name);
   });
@@ -392,6 +385,6 @@ describe('the road of a report', () => {
     expect(await page.locator('x-titlebar x-button[action="projnode"]').count()).toBe(0);
     const text = await page.locator('body').innerText();
     for (const mobile of [OWNER.userid, FOREMAN.userid]) expect(text).not.toContain(mobile);
-    await look('public-daily');
+    await phone.look('public-daily');
   });
 });

@@ -31,11 +31,6 @@ describe('timeline and project links', () => {
   let phone: Phone;
   /** The project the owner opened. */
   let projid = '';
-  const look = async (name: string) => {
-    await phone.page.waitForTimeout(400);
-    await phone.shot(name);
-    await phone.audit(name);
-  };
 
   beforeAll(async () => {
     server = await startServer();
@@ -60,7 +55,7 @@ describe('timeline and project links', () => {
     await poll(() => title(page).innerText()).toBe(name);
     await poll(() => page.locator('#projsiteuser proj-node node-item').count()).toBeGreaterThan(0);
 
-    await look('own-project');
+    await phone.look('own-project');
     await page.locator('x-titlebar x-button[action="timeline"]').tap();
     await poll(() => title(page).innerText()).toBe('时间轴');
     const timeline = page.locator('v-timeline');
@@ -81,7 +76,7 @@ describe('timeline and project links', () => {
     });
     expect(model.today).toBeGreaterThan(model.first);
     expect(model.bars).toBeGreaterThan(10);
-    await look('under-way');
+    await phone.look('under-way');
 
     const cdp = await page.context().newCDPSession(page);
     const before = await timeline.evaluate((t) => (t as unknown as TimelineShape).dayWidth);
@@ -89,11 +84,11 @@ describe('timeline and project links', () => {
     await poll(() => timeline.evaluate((t) => (t as unknown as TimelineShape).dayWidth)).toBeLessThan(
       before / 2,
     );
-    await look('weeks');
+    await phone.look('weeks');
 
     await page.locator('x-titlebar x-button[action="timelinelist"]').tap();
     await poll(() => page.locator('v-timeline .list li').count()).toBeGreaterThan(model.bars);
-    await look('list');
+    await phone.look('list');
 
     projid = await timeline.evaluate((t) => (t as unknown as { projid: string }).projid);
     await page.locator('x-titlebar .x-back').tap();

@@ -158,13 +158,6 @@ describe('plan wizard', () => {
     return all;
   };
 
-  // Screens slide in for 200 ms; the picture is taken and the audit run once they are in place.
-  const look = async (name: string) => {
-    await phone.page.waitForTimeout(400);
-    await phone.shot(name);
-    await phone.audit(name);
-  };
-
   beforeAll(async () => {
     server = await startServer();
     phone = await openPhone('wizard');
@@ -183,20 +176,20 @@ describe('plan wizard', () => {
     await page.goto(server.url);
     await page.getByRole('button', { name: /算工期/ }).tap();
     await poll(() => title(page).innerText()).toBe('安排时间(1/2)');
-    await look('wizard-step1');
+    await phone.look('wizard-step1');
 
     await group(page, '安装主材').getByRole('radio', { name: '只有周末有空' }).tap();
     await group(page, '小区').getByRole('radio', { name: '周末不能施工' }).tap();
     const notice = page.getByRole('dialog', { name: '温馨提示' });
     await poll(() => notice.innerText()).toContain('您的主材只能周末安装');
-    await look('wizard-notice');
+    await phone.look('wizard-notice');
     await notice.getByRole('button', { name: '确定' }).tap();
     await poll(() => checked(page, '小区', '周末能施工')).toBe('true');
 
     await page.getByRole('button', { name: /开工日期/ }).tap();
     const calendar = page.getByRole('dialog', { name: '选择日期' });
     await poll(() => calendar.isVisible()).toBe(true);
-    await look('wizard-calendar');
+    await phone.look('wizard-calendar');
     expect(problems).toEqual([]);
   });
 
@@ -219,7 +212,7 @@ describe('plan wizard', () => {
     }
     await poll(() => month.innerText()).toBe(wanted);
     await calendar.locator(`button.day[data-day="${START_DAY}"]`).tap();
-    await look('break-calendar');
+    await phone.look('break-calendar');
     await calendar.getByRole('button', { name: '确定' }).tap();
     const startField = page.getByRole('button', { name: /开工日期/ });
     await poll(() => startField.innerText()).toContain(startShown);
@@ -238,7 +231,7 @@ describe('plan wizard', () => {
     await materials.getByRole('checkbox', { name: '橱柜' }).tap();
     await materials.getByRole('checkbox', { name: '木门' }).tap();
     await page.getByRole('switch', { name: '墙体改造' }).tap();
-    await look('step2');
+    await phone.look('step2');
     await page.getByRole('button', { name: '下一步' }).tap();
 
     // The temporary project: the plan waits out the break.
@@ -250,10 +243,10 @@ describe('plan wizard', () => {
     const first = temp(page).locator('proj-node node-item').first();
     expect(await first.locator('.name').innerText()).toBe('开工交底');
     expect(await first.locator('.begin').innerText()).toBe(shortDay(BACK_TO_WORK));
-    await look('plan');
+    await phone.look('plan');
     await fold(temp(page)).tap();
     await poll(() => temp(page).locator('.details').innerText()).toContain(planDetails(record));
-    await look('plan-details');
+    await phone.look('plan-details');
 
     // No site work inside the break; the same answers from the first day back end on the same
     // day, so the plan is longer by exactly the days it waited.
@@ -291,7 +284,7 @@ describe('plan wizard', () => {
     await poll(() => days.count()).toBeGreaterThan(0);
     expect(await days.first().locator('.date').innerText()).toBe(BACK_TO_WORK);
     await poll(() => listsAtRest(page, 'v-projdailytemp')).toBe(true);
-    await look('day-plan');
+    await phone.look('day-plan');
     await page.locator('x-titlebar x-button[action="projnode"]').tap();
     await poll(() => stack(page)).toEqual(['selnodeprev', 'selnode', 'projsitetemp']);
 
@@ -300,7 +293,7 @@ describe('plan wizard', () => {
     await poll(() => title(page).innerText()).toBe('安排时间(1/2)');
     expect(await startField.innerText()).toContain(startShown);
     expect(await checked(page, '验收', '只有周末有空')).toBe('true');
-    await look('thought-again');
+    await phone.look('thought-again');
     const secondSave = page.waitForResponse((r) => r.url().includes('saveselprev.action'));
     await page.getByRole('button', { name: '下一步' }).tap();
     // The kept start again, and the same temporary project, never a second one.
@@ -311,7 +304,7 @@ describe('plan wizard', () => {
     expect(await materials.getByRole('checkbox', { name: '橱柜' }).getAttribute('aria-checked')).toBe('true');
     expect(await materials.getByRole('checkbox', { name: '木门' }).getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('switch', { name: '墙体改造' }).getAttribute('aria-checked')).toBe('true');
-    await look('step2-kept');
+    await phone.look('step2-kept');
     await page.getByRole('button', { name: '下一步' }).tap();
     await poll(() => title(page).innerText()).toBe('新建工地');
     await poll(() => fold(temp(page)).innerText()).toBe(planTitle(record));
@@ -325,7 +318,7 @@ describe('plan wizard', () => {
     // The button under the dialog is locked for 3 s after its tap; the audit waits until it has
     // faded back, since a half-faded button is neither disabled nor of full contrast.
     await poll(() => temp(page).locator('x-button[action="saveformal"]').getAttribute('disabled')).toBeNull();
-    await look('address-suggestions');
+    await phone.look('address-suggestions');
     await suggestion.tap();
     await field(page, 'n1').fill('3');
     await field(page, 'n2').fill('1');
@@ -334,13 +327,13 @@ describe('plan wizard', () => {
     await poll(() => field(page, 'n3').inputValue()).toBe('12');
     const ok = address(page).getByRole('button', { name: '确定' });
     await poll(() => ok.isEnabled()).toBe(true);
-    await look('address');
+    await phone.look('address');
     await ok.tap();
 
     // Nobody is signed in: the sign-in screen on the way, then the save.
     await poll(() => page.locator('.x-toast', { hasText: '请先登录' }).count()).toBeGreaterThan(0);
     await poll(() => stack(page)).toEqual(['selnodeprev', 'selnode', 'projsitetemp', 'login']);
-    await look('sign-in');
+    await phone.look('sign-in');
     await fillSignIn(page, OWNER);
 
     const name = '万科城市花园3-1-12-2';
@@ -372,13 +365,13 @@ describe('plan wizard', () => {
     const details = saved(page).locator('.details');
     await poll(() => details.innerText()).toMatch(new RegExp(`${summaryDay(START)}开工\\s工期${own.days}天`));
     expect(await details.innerText()).toContain(`业主：${OWNER.username}`);
-    await look('saved');
+    await phone.look('saved');
 
     // Back past the sign-in and the whole wizard, to the tab it started from.
     await back(page);
     await poll(() => stack(page)).toEqual([]);
     await poll(() => title(page).innerText()).toBe('首页');
-    await look('back-home');
+    await phone.look('back-home');
 
     // My projects: the plan is a project not started, counting down to its start.
     await page.getByRole('tab', { name: '管理' }).tap();
@@ -389,7 +382,7 @@ describe('plan wizard', () => {
     await poll(() => row.count()).toBe(1);
     expect(await row.locator('.state').innerText()).toBe(`距离${shortDay(START)}开工还有${own.remainsb}天`);
     await poll(() => listsAtRest(page, 'v-mynode')).toBe(true);
-    await look('my-projects');
+    await phone.look('my-projects');
     expect(problems).toEqual([]);
     // The longest road of the suites: a dozen screens, each photographed and audited.
   }, 240_000);
@@ -411,7 +404,7 @@ describe('plan wizard', () => {
     await poll(() => segment(page)).toBe('进行中');
     await page.locator('x-titlebar x-button[action="projadd"]').tap();
     await poll(() => title(page).innerText()).toBe('安排时间(1/2)');
-    await look('new-step1');
+    await phone.look('new-step1');
     const save = page.waitForRequest((r) => r.url().includes('saveselprev.action'));
     await page.getByRole('button', { name: '下一步' }).tap();
     // The signed-in owner plans under the own number.
@@ -445,7 +438,7 @@ describe('plan wizard', () => {
     ]);
     await poll(() => title(page).innerText()).toBe(name);
     await poll(() => saved(page).locator('.details').isVisible()).toBe(true);
-    await look('new-saved');
+    await phone.look('new-saved');
 
     // The phone's back key this time: four screens down, My projects on 待开工, reloaded.
     const reads: URLSearchParams[] = [];
@@ -461,7 +454,7 @@ describe('plan wizard', () => {
     await poll(() => listsAtRest(page, 'v-mynode')).toBe(true);
     page.off('request', watch);
     expect(reads.filter((p) => p.get('state') === '0' && p.get('userid') === OWNER.userid)).not.toEqual([]);
-    await look('new-in-my-projects');
+    await phone.look('new-in-my-projects');
     expect(problems).toEqual([]);
   }, 150_000);
 });
