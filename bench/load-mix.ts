@@ -1,27 +1,14 @@
-// The server under a realistic mix of requests for 60 s at 50 connections (loopback): discovery and
-// my-project lists, project records, node lists, day lists, photo albums, node reports and photo
-// uploads, in about the shares a day of use has. The real server process (`src/main.ts`) on a new
-// data folder with the demo data, on SQLite and, when TEST_DATABASE_URL, DATABASE_URL or
-// BENCH_DATABASE_URL names a PostgreSQL database, on it (in a throw-away schema). Prints requests per
-// second, p50/p99 latency, errors (non-2xx replies, refusals, failed connections). Target: p99 under
-// 50 ms with no error. On PostgreSQL also through four processes sharing the connections, the scale
-// path (LOAD_PROCESSES changes their number). Printed, never asserted.
-// Run: `npx tsx bench/load-mix.ts` (LOAD_SECONDS, LOAD_CONNECTIONS change the run; LOAD_KINDS, e.g.
-// "list,record", keeps only those kinds of request, to find where the time goes; LOAD_PROFILE=DIR
-// writes the server's CPU profile there).
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.ts';
 import { type Db, openDatabase } from '../server/src/db/index.ts';
 import { createProject, localDay, projectEnv } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
-import { SESSION_COOKIE, SESSION_MS } from '../server/src/http/session.ts';
 import { startServerProcess } from '../server/test/serverProcess.ts';
+import { sessionCookie, throwAwaySchema } from './lib/database.ts';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
@@ -63,17 +50,7 @@ async function prepare(db: Db, dataDir: string): Promise<Fixture> {
       .insertInto('users')
       .values({ userid, username: `业主${i}`, userpic: '', pwd_hash: 'x', pwd_salt: 'x', created_at: 0 })
       .execute();
-    const token = randomBytes(32).toString('base64url');
-    await db
-      .insertInto('sessions')
-      .values({
-        token_hash: createHash('sha256').update(token).digest('hex'),
-        userid,
-        expires_at: Date.now() + SESSION_MS,
-        created_at: Date.now(),
-      })
-      .execute();
-    cookies.push(`${SESSION_COOKIE}=${token}`);
+    cookies.push(await sessionCookie(db, userid));
     const mine: string[] = [];
     for (let k = 0; k < 2; k++) {
       const { projid } = await createProject(db, env, {
@@ -328,18 +305,13 @@ const pgUrl = (
   process.env.DATABASE_URL
 )?.trim();
 if (pgUrl) {
-  const schema = `load_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const scoped = new URL(pgUrl);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  const schema = await throwAwaySchema(pgUrl, 'load');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-load-'));
   try {
-    const env = { DATABASE_URL: scoped.toString() };
+    const env = { DATABASE_URL: schema.url };
     const server = await startServerProcess({ ...env, DATA_DIR: dataDir, DEMO_PROJECTS: '60' });
     await server.stop();
-    const db = openDatabase({ databaseUrl: scoped.toString(), sqliteFile: '' });
+    const db = openDatabase({ databaseUrl: schema.url, sqliteFile: '' });
     try {
       headline('PostgreSQL, one process', await run('PostgreSQL', env, db, dataDir));
       // The scale path: several processes on the one database behind a proxy.
@@ -350,8 +322,7 @@ if (pgUrl) {
       await db.destroy();
     }
   } finally {
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
+    await schema.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 } else console.log('PostgreSQL: not measured (set TEST_DATABASE_URL, DATABASE_URL or BENCH_DATABASE_URL)');

@@ -1,16 +1,3 @@
-// What the messages cost a report: node reports per second through the project service (one
-// transaction each: check, store, recompute, change log, messages) on a project whose four members
-// are all different people, so each report writes three messages, beside the same reports on a project
-// whose owner holds every role, so they write none. Then the message queries a member reads them with.
-// Run: `npx tsx bench/message-fanout.ts`; with BENCH_DATABASE_URL (a PostgreSQL database, used in a
-// throw-away schema) on PostgreSQL.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import {
   createProject,
   localDay,
@@ -20,38 +7,14 @@ import {
 } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { findQuery } from '../server/src/queries/index.ts';
+import { openBenchDatabase } from './lib/database.ts';
 
 const REPORTS = 400;
 const ROUNDS = 3;
 // The start moves within this many days, so that every report changes the schedule.
 const DAYS = 20;
 
-const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
-const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-const schema = `bench_${randomBytes(6).toString('hex')}`;
-let databaseUrl: string | undefined;
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const scoped = new URL(pgUrl);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  databaseUrl = scoped.toString();
-}
-const engine = pgUrl ? 'PostgreSQL' : 'SQLite file';
-const config = loadConfig(
-  {},
-  {
-    dataDir: dir,
-    sqliteFile: path.join(dir, 'orvo.sqlite'),
-    uploadDir: path.join(dir, 'upload'),
-    demoProjects: 0,
-    ...(databaseUrl ? { databaseUrl } : {}),
-  },
-);
-const db = openDatabase(config);
-await migrateToLatest(db);
+const { config, db, engine, close } = await openBenchDatabase({ postgres: true });
 const env = projectEnv(config, { log: () => {} });
 const today = parseDay(localDay());
 const begindate = formatDay(today - DAYS - 10);
@@ -171,11 +134,4 @@ console.log(
   `= orvo.rnvtMsgGrp: ${groupMs.toFixed(2)} ms; a page of orvo.rnvtmsg: ${pageMs.toFixed(2)} ms (${REPORTS * (ROUNDS + 1)} messages in the group)`,
 );
 
-await db.destroy();
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop schema ${schema} cascade`);
-  await admin.end();
-}
-rmSync(dir, { recursive: true, force: true });
+await close();

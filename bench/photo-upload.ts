@@ -1,17 +1,11 @@
-// Project photo uploads through rimgul.action (SQLite, loopback): a camera-sized JPEG of about 2 MB,
-// decoded, stored upright without metadata and given its thumbnail, one at a time and from four
-// members at once; next to a route that only reads the same multipart body, and to the picture work
-// alone. Printed, never asserted. Run: `npx tsx bench/photo-upload.ts`.
-import { createHash, randomBytes } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
 import sharp from 'sharp';
 import { PHOTO_MAX_BYTES, preparePhoto } from '../server/src/domain/media/photos.ts';
 import { createProject, localDay, newId, projectEnv } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
-import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { uploadedFile } from '../server/src/http/upload.ts';
-import { listen, openBenchDatabase } from './lib/database.ts';
+import { listen, openBenchDatabase, sessionCookie } from './lib/database.ts';
 
 const SEQUENTIAL = 30;
 const PARALLEL = 4;
@@ -28,17 +22,7 @@ for (const [i, userid] of members.entries()) {
     .insertInto('users')
     .values({ userid, username: `成员${i}`, userpic: '', pwd_hash: 'x', pwd_salt: 'x', created_at: 0 })
     .execute();
-  const token = randomBytes(32).toString('base64url');
-  cookies.push(`${SESSION_COOKIE}=${token}`);
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      userid,
-      expires_at: Date.now() + 86_400_000,
-      created_at: Date.now(),
-    })
-    .execute();
+  cookies.push(await sessionCookie(db, userid));
 }
 const { projid } = await createProject(db, env, {
   temporary: false,

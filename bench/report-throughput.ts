@@ -1,10 +1,3 @@
-// Node reports per second through editproj.action (SQLite file, loopback, a foreman's session):
-// spread over 100 projects, and all on one project, where the project's lock makes them run one
-// after another; beside a bare POST route of the same server. Then the preview's time per request
-// next to one recompute through the project service, which it should about equal.
-// Run: `npx tsx bench/report-throughput.ts`; with BENCH_DATABASE_URL (a PostgreSQL database, used in
-// a throw-away schema) on PostgreSQL, where reports of different projects do not wait for each other.
-import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import {
   createProject,
@@ -16,8 +9,7 @@ import {
 } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
-import { SESSION_COOKIE, SESSION_MS } from '../server/src/http/session.ts';
-import { listenWithPing, openBenchDatabase } from './lib/database.ts';
+import { listenWithPing, openBenchDatabase, sessionCookie } from './lib/database.ts';
 
 const PROJECTS = 100;
 const SECONDS = 5;
@@ -46,16 +38,7 @@ await db
     })),
   )
   .execute();
-const token = randomBytes(32).toString('base64url');
-await db
-  .insertInto('sessions')
-  .values({
-    token_hash: createHash('sha256').update(token).digest('hex'),
-    userid: FOREMAN,
-    expires_at: Date.now() + SESSION_MS,
-    created_at: Date.now(),
-  })
-  .execute();
+const cookie = await sessionCookie(db, FOREMAN);
 
 const projids: string[] = [];
 for (let i = 0; i < PROJECTS; i++) {
@@ -86,7 +69,7 @@ const app = await buildApp({ config, db });
 const base = await listenWithPing(app, 'POST');
 const headers = {
   'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-  cookie: `${SESSION_COOKIE}=${token}`,
+  cookie,
 };
 
 /** The node editor's start report of 开工交底, on a start day that moves with every request. */

@@ -1,21 +1,13 @@
-// Node reports per second on ONE project through two server processes on one PostgreSQL database
-// (loopback), beside the same load through one process: the project's row lock makes every report
-// of it wait for the one before, whichever process takes it (server/test/processes.test.ts checks
-// that none is lost). Printed, never asserted.
-// Needs TEST_DATABASE_URL, DATABASE_URL or BENCH_DATABASE_URL (a throw-away schema of it is used).
-// Run: `npx tsx bench/two-process.ts` (REPORT_SECONDS changes the run).
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { createProject, localDay, projectEnv } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
-import { SESSION_COOKIE, SESSION_MS } from '../server/src/http/session.ts';
 import { type ServerProcess, startServerProcess } from '../server/test/serverProcess.ts';
+import { sessionCookie, throwAwaySchema } from './lib/database.ts';
 
 const SECONDS = Number(process.env.REPORT_SECONDS ?? 10);
 /** Connections per process. */
@@ -33,16 +25,11 @@ if (!pgUrl) {
   process.exit(0);
 }
 
-const schema = `twoproc_${randomBytes(6).toString('hex')}`;
-const admin = new pg.Client({ connectionString: pgUrl });
-await admin.connect();
-await admin.query(`create schema ${schema}`);
-const scoped = new URL(pgUrl);
-scoped.searchParams.set('options', `-c search_path=${schema}`);
+const schema = await throwAwaySchema(pgUrl, 'twoproc');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-two-'));
-const env = { DATABASE_URL: scoped.toString(), DATA_DIR: dataDir };
+const env = { DATABASE_URL: schema.url, DATA_DIR: dataDir };
 const servers: ServerProcess[] = [];
-const db = openDatabase({ databaseUrl: scoped.toString(), sqliteFile: '' });
+const db = openDatabase({ databaseUrl: schema.url, sqliteFile: '' });
 
 try {
   // The first process migrates and seeds the new database; the second starts on it.
@@ -53,16 +40,7 @@ try {
     .insertInto('users')
     .values({ userid: OWNER, username: '业主', userpic: '', pwd_hash: 'x', pwd_salt: 'x', created_at: 0 })
     .execute();
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      userid: OWNER,
-      expires_at: Date.now() + SESSION_MS,
-      created_at: Date.now(),
-    })
-    .execute();
+  const cookie = await sessionCookie(db, OWNER);
   const begin = parseDay(localDay()) - DAYS - 10;
   const { projid } = await createProject(db, projectEnv({ ...loadConfig({}), dataDir }, { log: () => {} }), {
     temporary: false,
@@ -83,7 +61,7 @@ try {
       headers: {
         ...req.headers,
         'content-type': 'application/x-www-form-urlencoded',
-        cookie: `${SESSION_COOKIE}=${token}`,
+        cookie,
       },
       // The start moved within a month: nearly every report changes the schedule.
       body: new URLSearchParams({
@@ -126,7 +104,6 @@ try {
 } finally {
   await Promise.all(servers.map((s) => s.stop()));
   await db.destroy();
-  await admin.query(`drop schema ${schema} cascade`);
-  await admin.end();
+  await schema.drop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // The database a server benchmark runs on: a new SQLite file in a temporary folder, or, with
 // BENCH_DATABASE_URL, a throw-away schema of that PostgreSQL database. `close` removes both.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type Config, loadConfig } from '../../server/src/config.ts';
 import { type Db, migrateToLatest, openDatabase } from '../../server/src/db/index.ts';
+import { SESSION_COOKIE, SESSION_MS } from '../../server/src/http/session.ts';
 
 export interface BenchDatabase {
   config: Config;
@@ -25,14 +26,8 @@ export interface BenchDatabase {
 export async function openBenchDatabase(options: { postgres?: boolean } = {}): Promise<BenchDatabase> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvo-bench-'));
   const pgUrl = options.postgres ? process.env.BENCH_DATABASE_URL?.trim() : undefined;
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  let databaseUrl: string | undefined;
-  if (pgUrl) {
-    await adminQuery(pgUrl, `create schema ${schema}`);
-    const scoped = new URL(pgUrl);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = scoped.toString();
-  }
+  const schema = pgUrl ? await throwAwaySchema(pgUrl, 'bench') : undefined;
+  const databaseUrl = schema?.url;
   const config = loadConfig(
     {},
     {
@@ -50,10 +45,37 @@ export async function openBenchDatabase(options: { postgres?: boolean } = {}): P
     engine: pgUrl ? 'PostgreSQL' : 'SQLite file',
     async close() {
       await db.destroy();
-      if (pgUrl) await adminQuery(pgUrl, `drop schema ${schema} cascade`);
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new schema of the PostgreSQL database at `url`: the address that works in it, and its removal. */
+export async function throwAwaySchema(
+  url: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
+  await adminQuery(url, `create schema ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: scoped.toString(), drop: () => adminQuery(url, `drop schema ${schema} cascade`) };
+}
+
+/** A signed-in session of `userid`, as the cookie a request carries. */
+export async function sessionCookie(db: Db, userid: string): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: createHash('sha256').update(token).digest('hex'),
+      userid,
+      expires_at: Date.now() + SESSION_MS,
+      created_at: Date.now(),
+    })
+    .execute();
+  return `${SESSION_COOKIE}=${token}`;
 }
 
 async function adminQuery(url: string, sql: string): Promise<void> {
