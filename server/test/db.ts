@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { type Config, loadConfig } from '../src/config.ts';
-import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import { migrateToLatest, openDatabase, SCHEMA_LOCK } from '../src/db/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { seed } from '../src/seed/index.ts';
 
@@ -63,9 +63,8 @@ const sqlite: TestEngine = {
   },
 };
 
-// Kysely's migrator looks at the tables of every schema, so a schema dropped by one worker while
-// another migrates breaks the latter; one database-wide lock keeps create, migrate and drop apart.
-const SCHEMA_LOCK = 7_340_001;
+// A schema created or dropped by one worker while another migrates breaks the latter; the
+// migrations take the same database-wide lock themselves.
 
 async function locked<T>(admin: pg.Client, work: () => Promise<T>): Promise<T> {
   await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
@@ -90,10 +89,8 @@ function postgres(url: string): TestEngine {
       const db = openDatabase(config);
       const drop = () => locked(admin, () => admin.query(`drop schema ${schema} cascade`));
       try {
-        await locked(admin, async () => {
-          await admin.query(`create schema ${schema}`);
-          await prepare(db, config, options);
-        });
+        await locked(admin, () => admin.query(`create schema ${schema}`));
+        await prepare(db, config, options);
       } catch (err) {
         await db.destroy();
         await drop();

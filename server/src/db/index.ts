@@ -123,10 +123,41 @@ async function renameRecordedMigrations(db: Kysely<Database>, schema: string | u
 }
 
 /** Brings the schema up to date; throws when a migration fails. Returns the names applied now. */
+/**
+ * The database-wide lock that keeps migrations apart from each other and from schemas created or
+ * dropped beside them on PostgreSQL: Kysely's migrator reads the tables of every schema, and a
+ * schema dropped while it reads makes it fail (several processes, or test schemas, on one database).
+ */
+export const SCHEMA_LOCK = 7_340_001;
+/** undefined_table, invalid_schema_name: a relation or schema gone between two reads of the catalogue. */
+const CATALOGUE_RACES = new Set(['42P01', '3F000']);
+
 export async function migrateToLatest(
   db: Kysely<Database>,
   list: Record<string, Migration> = migrations,
 ): Promise<string[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db, list);
+  // A session lock on a connection of its own; the migrator works on the pool meanwhile.
+  return db.connection().execute(async (held) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(held);
+    try {
+      // A table another schema drops or renames while the migrator reads the catalogue fails that
+      // read; the migrations run in one transaction, so a second try is safe.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await migrate(db, list);
+        } catch (err) {
+          if (attempt >= 5 || !CATALOGUE_RACES.has((err as { code?: string }).code ?? '')) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+        }
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(held);
+    }
+  });
+}
+
+async function migrate(db: Kysely<Database>, list: Record<string, Migration>): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; name the current schema so
   // that a database shared by several schemas (search_path per instance or per test) stays apart.
   const migrationTableSchema =
