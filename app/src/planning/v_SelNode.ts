@@ -9,7 +9,7 @@ import { Screen } from '../platform/ui/Screen.ts';
 import { Utils } from '../service/Utils.ts';
 import { Select, type SelectItem, valueText } from '../widgets/Select.ts';
 import { SwitchField } from './SwitchField.ts';
-import { type ItemAnswer, showTips } from './v_SelNodePrev.ts';
+import { type ItemAnswer, showTips, wizardStyles } from './v_SelNodePrev.ts';
 
 /** One item of the `sellist.action` catalogue. */
 export interface CatalogueItem {
@@ -27,41 +27,14 @@ const MULTIPLE = 2;
 
 @customElement('v-selnode')
 export class v_SelNode extends Screen {
-  static override styles = css`
-    :host {
-      display: block;
-      box-sizing: border-box;
-      background: var(--x-page-bg, #f3f5f4);
-    }
-    .banner {
-      padding: 14px 16px;
-      color: #fff;
-      background: var(--x-primary, #147f4b);
-      font-size: 16px;
-      font-weight: 600;
-    }
-    .box {
-      margin: 12px;
-      overflow: hidden;
-      border-radius: 12px;
-      background: #fff;
-      box-shadow: 0 1px 2px rgba(20, 40, 30, 0.06);
-    }
-    .box:empty {
-      display: none;
-    }
-    .box > :not(:last-child) {
-      border-bottom: 1px solid var(--x-border, #e3e8e5);
-    }
-    .buttons {
-      display: flex;
-      margin: 20px 16px 24px;
-    }
-    .buttons x-button {
-      flex: 1;
-      display: flex;
-    }
-  `;
+  static override styles = [
+    wizardStyles,
+    css`
+      .card:empty {
+        display: none;
+      }
+    `,
+  ];
 
   override title = '选择方案(2/2)';
   @property() projid = '';
@@ -169,7 +142,7 @@ export class v_SelNode extends Screen {
 
   protected override render(): TemplateResult {
     return html`<div class="banner">请确定您需要的个性化项目</div>
-      <div class="box">${this.controls}</div>
+      <div class="card">${this.controls}</div>
       <div class="buttons">
         <x-button ui="action" submit="single" action="selNodeBtn" text="下一步"></x-button>
       </div>`;

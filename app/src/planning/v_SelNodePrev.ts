@@ -74,40 +74,43 @@ export function showTips(event: Event): void {
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
+/** The look both wizard steps share: the banner, the card of controls and the buttons under it. */
+export const wizardStyles = css`
+  :host {
+    display: block;
+    box-sizing: border-box;
+    background: var(--x-page-bg, #f3f5f4);
+  }
+  .banner {
+    padding: 14px 16px;
+    color: #fff;
+    background: var(--x-primary, #147f4b);
+    font-size: 16px;
+    font-weight: 600;
+  }
+  .card {
+    margin: 12px;
+    overflow: hidden;
+    border-radius: 12px;
+    background: #fff;
+    box-shadow: 0 1px 2px rgba(20, 40, 30, 0.06);
+  }
+  .card > :not(:last-child) {
+    border-bottom: 1px solid var(--x-border, #e3e8e5);
+  }
+  .buttons {
+    display: flex;
+    margin: 20px 16px 24px;
+  }
+  .buttons x-button {
+    flex: 1;
+    display: flex;
+  }
+`;
+
 @customElement('v-selnodeprev')
 export class v_SelNodePrev extends Screen {
-  static override styles = css`
-    :host {
-      display: block;
-      box-sizing: border-box;
-      background: var(--x-page-bg, #f3f5f4);
-    }
-    .banner {
-      padding: 14px 16px;
-      color: #fff;
-      background: var(--x-primary, #147f4b);
-      font-size: 16px;
-      font-weight: 600;
-    }
-    .card {
-      margin: 12px;
-      overflow: hidden;
-      border-radius: 12px;
-      background: #fff;
-      box-shadow: 0 1px 2px rgba(20, 40, 30, 0.06);
-    }
-    .card > :not(:last-child) {
-      border-bottom: 1px solid var(--x-border, #e3e8e5);
-    }
-    .buttons {
-      display: flex;
-      margin: 20px 16px 24px;
-    }
-    .buttons x-button {
-      flex: 1;
-      display: flex;
-    }
-  `;
+  static override styles = wizardStyles;
 
   override title = '安排时间(1/2)';
   /** The temporary project found on the server, else empty. */
