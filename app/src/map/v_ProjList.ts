@@ -7,8 +7,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { trackFloating } from '../platform/ui/floating.ts';
 import { Screen } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
-import { assistantItemStyles, cover, onCoverError } from '../schedule/v_Assitant.ts';
-import { Config } from '../service/Config.ts';
+import { assistantItemStyles, projectRow } from '../schedule/v_Assitant.ts';
 import { statusText } from '../service/HttpStatus.ts';
 import { m_Assitant } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
@@ -204,13 +203,7 @@ export class v_ProjList extends Screen {
   private row(record: m_Assitant): TemplateResult {
     return html`<li>
       <button class="row" type="button" @click=${() => this.openProject(record)}>
-        <div class="proj">
-          <img class="cover" alt="" decoding="async" src=${Config.noimage} ${cover(record.imgs)} @error=${onCoverError} />
-          <div class="text">
-            <div class="name">${record.projname}${record.roomno}</div>
-            ${stateLine(record)}
-          </div>
-        </div>
+        ${projectRow(record, stateLine(record))}
       </button>
     </li>`;
   }

@@ -8,7 +8,7 @@ import { networkType } from '../platform/device/network.ts';
 import { icon, iconStyles } from '../platform/ui/icons.ts';
 import type { NavItem } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
-import { cover, onCoverError, v_Assitant } from '../schedule/v_Assitant.ts';
+import { projectRow, v_Assitant } from '../schedule/v_Assitant.ts';
 import { Config } from '../service/Config.ts';
 import type { m_Assitant } from '../service/records.ts';
 import type { Store } from '../service/stores.ts';
@@ -217,20 +217,7 @@ export class v_MyNode extends v_Assitant {
     const mine = !!Config.user && record.userid === Config.user.userid;
     const open = this.swipedId === record.projid;
     return html`<div class="mine ${open ? 'open' : ''}">
-      <div class="proj">
-        <img
-          class="cover"
-          alt=""
-          decoding="async"
-          src=${Config.noimage}
-          ${cover(record.imgs)}
-          @error=${onCoverError}
-        />
-        <div class="text">
-          <div class="name">${record.projname}${record.roomno}</div>
-          ${myProjectLines(record)}
-        </div>
-      </div>
+      ${projectRow(record, myProjectLines(record))}
       ${
         mine
           ? html`<button

@@ -54,6 +54,11 @@ export function assistantStateLine(record: m_Assitant): TemplateResult | typeof 
 
 /** The discovery list's row: cover picture, name line and state line. */
 export function assistantItem(record: m_Assitant): TemplateResult {
+  return projectRow(record, assistantStateLine(record));
+}
+
+/** A project's row (styled by `assistantItemStyles`): its cover picture, its name and `lines` under it. */
+export function projectRow(record: m_Assitant, lines: unknown): TemplateResult {
   return html`<div class="proj">
     <img
       class="cover"
@@ -65,7 +70,7 @@ export function assistantItem(record: m_Assitant): TemplateResult {
     />
     <div class="text">
       <div class="name">${record.projname}${record.roomno}</div>
-      ${assistantStateLine(record)}
+      ${lines}
     </div>
   </div>`;
 }
