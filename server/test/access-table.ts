@@ -29,6 +29,7 @@ import { NOT_YOUR_PLAN, planOf, SAVED_BY_OTHER, saveAsOwnProject } from '../src/
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { outboxProvider } from '../src/sms/index.ts';
+import { holdRoles } from './db.ts';
 
 /**
  * Who may call: anyone; the session's account (a `userid` naming another is refused); a member of
@@ -181,19 +182,13 @@ export async function buildWorld(db: Db, config: Config): Promise<World> {
       { author: { userid: owner, username: PEOPLE.owner.username } },
     );
     if (held)
-      await db
-        .insertInto('assignments')
-        .values(
-          (['pm', 'md', 'qc'] as const).map((role) => ({
-            id: newId(),
-            projid,
-            role,
-            roleid: PEOPLE[role].userid,
-            userid: owner,
-            atime: now,
-          })),
-        )
-        .execute();
+      await holdRoles(
+        db,
+        projid,
+        owner,
+        { pm: PEOPLE.pm.userid, md: PEOPLE.md.userid, qc: PEOPLE.qc.userid },
+        now,
+      );
     return projid;
   };
   const firstNode = async (projid: string, nodetype: number) =>

@@ -116,3 +116,25 @@ export function testDatabases(): TestEngine[] {
   const url = process.env.TEST_DATABASE_URL?.trim();
   return url ? [sqlite, postgres(url)] : [sqlite];
 }
+
+/**
+ * Gives a project's roles to their holders as the owner's assignment would leave them, without its
+ * history and messages: the state a test starts from.
+ */
+export async function holdRoles(
+  db: Db,
+  projid: string,
+  owner: string,
+  holders: Partial<Record<'pm' | 'md' | 'qc', string>>,
+  atime = 0,
+): Promise<void> {
+  const rows = Object.entries(holders).map(([role, roleid]) => ({
+    id: randomBytes(8).toString('hex'),
+    projid,
+    role,
+    roleid: roleid as string,
+    userid: owner,
+    atime,
+  }));
+  if (rows.length) await db.insertInto('assignments').values(rows).execute();
+}

@@ -1,11 +1,11 @@
 // People's numbers in the public views: whole for the project's members, masked for everyone else.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProject, localDay, newId, projectEnv, projectsChanged } from '../src/domain/projects/index.ts';
+import { createProject, localDay, projectEnv, projectsChanged } from '../src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { openApp, type TestApp } from './app.ts';
-import { testDatabases } from './db.ts';
+import { holdRoles, testDatabases } from './db.ts';
 
 const PEOPLE = {
   userid: '13800000011',
@@ -51,11 +51,7 @@ describe.each(testDatabases())('mobile numbers in the public views on $name', (e
       constraints: { weekend: 1, weekendaccept: 1, mom: 1, iom: 1 },
       answers: [],
     }));
-    for (const role of ['pm', 'md', 'qc'] as const)
-      await t.db
-        .insertInto('assignments')
-        .values({ id: newId(), projid, role, roleid: PEOPLE[role], userid: PEOPLE.userid, atime: now })
-        .execute();
+    await holdRoles(t.db, projid, PEOPLE.userid, { pm: PEOPLE.pm, md: PEOPLE.md, qc: PEOPLE.qc }, now);
     projectsChanged();
   });
   afterAll(async () => {

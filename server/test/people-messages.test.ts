@@ -4,12 +4,12 @@
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createProject, localDay, newId, projectEnv } from '../src/domain/projects/index.ts';
+import { createProject, localDay, projectEnv } from '../src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { FOREIGN_SITE } from '../src/http/endpoint.ts';
 import { call, signedIn } from './accounts-fixtures.ts';
 import { openApp, type TestApp } from './app.ts';
-import { testDatabases } from './db.ts';
+import { holdRoles, testDatabases } from './db.ts';
 
 const PEOPLE = {
   owner: { userid: '13800000051', username: '业主蒋', password: 'pw-owner-51' },
@@ -51,20 +51,11 @@ describe.each(testDatabases())('messages on $name', (engine) => {
       constraints: ANYTIME,
       answers: [],
     });
-    const roles = { pm: PEOPLE.foreman, md: PEOPLE.dispatcher, qc: PEOPLE.supervisor };
-    await t.db
-      .insertInto('assignments')
-      .values(
-        Object.entries(roles).map(([role, a]) => ({
-          id: newId(),
-          projid,
-          role,
-          roleid: a.userid,
-          userid: PEOPLE.owner.userid,
-          atime: 0,
-        })),
-      )
-      .execute();
+    await holdRoles(t.db, projid, PEOPLE.owner.userid, {
+      pm: PEOPLE.foreman.userid,
+      md: PEOPLE.dispatcher.userid,
+      qc: PEOPLE.supervisor.userid,
+    });
     return projid;
   }
 

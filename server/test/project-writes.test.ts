@@ -16,7 +16,7 @@ import {
 import { computeSchedule, formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { call, signedIn } from './accounts-fixtures.ts';
 import { openApp, type TestApp } from './app.ts';
-import { testConfig, testDatabases } from './db.ts';
+import { holdRoles, testConfig, testDatabases } from './db.ts';
 
 const PEOPLE = {
   owner: { userid: '13800000021', username: '业主赵', password: 'owner-pw-21' },
@@ -55,22 +55,12 @@ describe.each(testDatabases())('project writes on $name', (engine) => {
       constraints: ANYTIME,
       answers: [],
     });
-    if (held) {
-      const roles = { pm: PEOPLE.foreman, md: PEOPLE.dispatcher, qc: PEOPLE.supervisor };
-      await t.db
-        .insertInto('assignments')
-        .values(
-          Object.entries(roles).map(([role, a]) => ({
-            id: newId(),
-            projid,
-            role,
-            roleid: a.userid,
-            userid: PEOPLE.owner.userid,
-            atime: 0,
-          })),
-        )
-        .execute();
-    }
+    if (held)
+      await holdRoles(t.db, projid, PEOPLE.owner.userid, {
+        pm: PEOPLE.foreman.userid,
+        md: PEOPLE.dispatcher.userid,
+        qc: PEOPLE.supervisor.userid,
+      });
     return projid;
   }
 
