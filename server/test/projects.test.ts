@@ -230,7 +230,12 @@ describe.each(testDatabases())('projects on $name', (engine) => {
       expect(r.delay).toBe((r.days as number) - (r.adays as number));
       expect(r.sysdate).toBe(formatDay(today));
       expect(r.state).toBe('1');
-      expect(nodes.filter((n) => n.state === '进行中').map((n) => n.nodename)).toContain(r.bnode);
+      // Between two reports nothing runs, and the record names the next node due instead.
+      const running = nodes.filter((n) => n.state === '进行中');
+      const due = nodes
+        .filter((n) => n.state === '未开始')
+        .sort((a, b) => a.begindate.localeCompare(b.begindate) || a.ord - b.ord);
+      expect(running.length > 0 ? running.map((n) => n.nodename) : [due[0]?.nodename]).toContain(r.bnode);
       for (const k of [
         'days',
         'adays',
