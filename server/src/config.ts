@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,8 @@ export interface Config {
   demoPassword: string;
   /** Projects of the demo data seeded into a new database; 0 seeds no demo data at all. */
   demoProjects: number;
+  /** Server processes `main.ts` runs on this machine, sharing its port; 1 runs no cluster. */
+  workers: number;
   /** Site break around the Spring Festival: from a day of the twelfth lunar month to a day of the first. */
   springBreak: { from: LunarMonthDay; to: LunarMonthDay };
   /** HTTP gateway that sends SMS texts; without it codes wait in the outbox for `npm run sms-outbox`. */
@@ -92,6 +95,15 @@ function setting(env: Env, name: string): string | undefined {
 function parseCount(name: string, text: string): number {
   if (!/^\d{1,6}$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
   return Number(text);
+}
+
+/** A number of processes, or `auto`: one for each processor the machine offers. */
+export function parseWorkers(text: string): number {
+  if (text === 'auto') return availableParallelism();
+  const n = Number(text);
+  if (!/^\d{1,3}$/.test(text) || n < 1 || n > 256)
+    throw new Error(`WORKERS must be a number of processes from 1 to 256, or auto, got "${text}"`);
+  return n;
 }
 
 function parsePort(text: string): number {
@@ -257,6 +269,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientDir: fromRoot(setting(env, 'CLIENT_DIR') ?? 'app/dist'),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     demoProjects: parseCount('DEMO_PROJECTS', setting(env, 'DEMO_PROJECTS') ?? '60'),
+    workers: parseWorkers(setting(env, 'WORKERS') ?? '1'),
     springBreak: parseSpringBreak(setting(env, 'SPRING_BREAK') ?? '12-20..01-10'),
     smsGatewayUrl: gateway === undefined ? undefined : parseUrl('SMS_GATEWAY_URL', gateway),
     trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY') ?? 'false'),

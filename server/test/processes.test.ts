@@ -1,11 +1,14 @@
-// Two server processes on one PostgreSQL database serve the same users: sessions, limits and the
-// per-project report lock hold across them.
+// Several server processes on one database serve the same users: sessions, limits and the
+// per-project report lock hold across them, whether they are separate processes on one PostgreSQL
+// database or one server's cluster of processes on its SQLite file.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { createAccount } from '../src/domain/accounts/users.ts';
 import { createProject, localDay, projectEnv, recomputeProject } from '../src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { LOGIN_PER_ADDRESS, PASSWORD_CHECKS_MAX } from '../src/http/routes/accounts.ts';
-import { type TestDb, testDatabases } from './db.ts';
+import { type TestDb, testConfig, testDatabases } from './db.ts';
 import { type ServerProcess, startServerProcess } from './serverProcess.ts';
 
 const postgres = testDatabases().find((e) => e.name === 'postgres');
@@ -20,7 +23,7 @@ async function post(
   endpoint: string,
   params: Record<string, string>,
   headers: Record<string, string> = {},
-): Promise<{ body: Reply; cookie: string | undefined }> {
+): Promise<{ body: Reply; cookie: string | undefined; process: string | undefined }> {
   const res = await fetch(`${api}/${endpoint}`, {
     method: 'POST',
     headers: { ...FORM, ...headers },
@@ -30,17 +33,63 @@ async function post(
     .getSetCookie()
     .find((c) => c.startsWith('orvo_sid='))
     ?.split(';')[0];
-  return { body: (await res.json()) as Reply, cookie };
+  // A request id begins with its process's random part.
+  const process = res.headers.get('x-request-id')?.slice(0, 8);
+  return { body: (await res.json()) as Reply, cookie, process };
 }
 
-describe.skipIf(!postgres)('two server processes on one PostgreSQL database', () => {
+/** A SQLite file in a data folder of its own, as `npm start` makes it. */
+async function sqliteFile(): Promise<TestDb> {
+  const config = testConfig();
+  const db = openDatabase({ ...config, sqliteFile: path.join(config.dataDir, 'orvo.sqlite') });
+  await migrateToLatest(db);
+  return {
+    db,
+    config,
+    async close() {
+      await db.destroy();
+      config.cleanup();
+    },
+  };
+}
+
+interface Setup {
+  name: string;
+  skip: boolean;
+  open(): Promise<TestDb>;
+  /** The server processes' settings on `t`'s database. */
+  env(t: TestDb): Record<string, string>;
+  /** How many servers are started; a cluster is one server with several processes behind its port. */
+  servers: number;
+}
+
+const setups: Setup[] = [
+  {
+    name: 'two server processes on one PostgreSQL database',
+    skip: !postgres,
+    open: () => postgres!.open(),
+    env: (t) => ({ DATABASE_URL: t.config.databaseUrl!, DATA_DIR: t.config.dataDir }),
+    servers: 2,
+  },
+  {
+    name: 'a cluster of two processes on one SQLite file',
+    skip: false,
+    open: sqliteFile,
+    env: (t) => ({ DATA_DIR: t.config.dataDir, WORKERS: '2' }),
+    servers: 1,
+  },
+];
+
+describe.each(setups.filter((s) => !s.skip))('$name', (setup) => {
   let t: TestDb;
   let servers: ServerProcess[] = [];
   let begin: number;
   let projid: string;
+  /** The address the i-th of several requests goes to, so that they are spread over the processes. */
+  const api = (i: number) => servers[i % servers.length]!.api;
 
   beforeAll(async () => {
-    t = await postgres!.open();
+    t = await setup.open();
     await createAccount(t.db, OWNER);
     begin = parseDay(localDay()) - 100;
     ({ projid } = await createProject(t.db, projectEnv(t.config), {
@@ -53,13 +102,9 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
       constraints: { weekend: 1, weekendaccept: 1, mom: 1, iom: 1 },
       answers: [],
     }));
-    const env = {
-      DATABASE_URL: t.config.databaseUrl!,
-      DATA_DIR: t.config.dataDir,
-      // Each test's guesses come from addresses of their own, as through a proxy.
-      TRUST_PROXY: '127.0.0.1',
-    };
-    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    // Each test's guesses come from addresses of their own, as through a proxy.
+    const env = { ...setup.env(t), TRUST_PROXY: '127.0.0.1' };
+    servers = await Promise.all(Array.from({ length: setup.servers }, () => startServerProcess(env)));
   }, 60_000);
 
   afterAll(async () => {
@@ -76,7 +121,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     const replies = await Promise.all(
       dates.map((begindate, i) =>
         post(
-          servers[i % 2]!.api,
+          api(i),
           'editproj.action',
           { projid, nodeid: 'B01', begindate, force: 'true', userid: OWNER.userid },
           { cookie: cookie! },
@@ -85,6 +130,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     );
     for (const r of replies)
       expect(r.body).toMatchObject({ success: true, data: { enddate: expect.any(String) } });
+    expect(new Set(replies.map((r) => r.process)).size).toBe(2);
 
     const changes = await t.db
       .selectFrom('node_changes')
@@ -130,8 +176,8 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     // Both processes answer the same record once their one-second list cache has passed.
     await new Promise((r) => setTimeout(r, 1100));
     const records = await Promise.all(
-      servers.map(
-        async (s) => (await (await fetch(`${s.api}/getrnvtsched.action?projid=${projid}`)).json()) as Reply,
+      [0, 1].map(
+        async (i) => (await (await fetch(`${api(i)}/getrnvtsched.action?projid=${projid}`)).json()) as Reply,
       ),
     );
     expect(records[0]!.data).toMatchObject({ enddate: stored[0].enddate });
@@ -141,7 +187,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
   it('counts the password checks of a number through both processes together', async () => {
     const guesses = Array.from({ length: PASSWORD_CHECKS_MAX + 4 }, (_, i) =>
       post(
-        servers[i % 2]!.api,
+        api(i),
         'login.action',
         { userid: OWNER.userid, password: `wrong-${i}` },
         { 'x-forwarded-for': `10.2.0.${i + 1}` },
@@ -150,7 +196,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     const messages = (await Promise.all(guesses)).map((r) => r.body.message);
     expect(messages.filter((m) => m === '手机号或密码错误。')).toHaveLength(PASSWORD_CHECKS_MAX);
     expect(messages.filter((m) => m === '密码错误次数过多，请15分钟后再试。')).toHaveLength(4);
-    const right = await post(servers[1]!.api, 'login.action', OWNER, { 'x-forwarded-for': '10.2.1.1' });
+    const right = await post(api(1), 'login.action', OWNER, { 'x-forwarded-for': '10.2.1.1' });
     expect(right.body).toMatchObject({ success: false, message: '密码错误次数过多，请15分钟后再试。' });
   });
 
@@ -158,21 +204,61 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     const address = { 'x-forwarded-for': '10.3.0.1' };
     const attempts = Array.from({ length: LOGIN_PER_ADDRESS.max }, (_, i) =>
       post(
-        servers[i % 2]!.api,
+        api(i),
         'login.action',
         { userid: `1370000${String(i).padStart(4, '0')}`, password: 'guess' },
         address,
       ),
     );
     for (const r of await Promise.all(attempts)) expect(r.body.message).toBe('手机号或密码错误。');
-    for (const s of servers) {
-      const r = await post(s.api, 'login.action', { userid: '13799999999', password: 'guess' }, address);
+    for (const i of [0, 1]) {
+      const r = await post(api(i), 'login.action', { userid: '13799999999', password: 'guess' }, address);
       expect(r.body.message).toBe('登录尝试过于频繁，请稍后再试。');
     }
 
-    const sent = await post(servers[0]!.api, 'msgver.action', { userid: '13900000077' });
+    const sent = await post(api(0), 'msgver.action', { userid: '13900000077' });
     expect(sent.body.success).toBe(true);
-    const again = await post(servers[1]!.api, 'msgver.action', { userid: '13900000077' });
+    const again = await post(api(1), 'msgver.action', { userid: '13900000077' });
     expect(again.body).toMatchObject({ success: false, message: '验证码发送过于频繁，请1分钟后再试。' });
   });
+});
+
+describe('a cluster of processes behind one port', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = async (what: () => boolean | Promise<boolean>) => {
+    for (let i = 0; i < 100 && !(await what()); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await what()).toBe(true);
+  };
+
+  it('starts another process for one that dies, and stops with all of them', async () => {
+    const t = await sqliteFile();
+    const server = await startServerProcess({ DATA_DIR: t.config.dataDir, WORKERS: '2', LOG_LEVEL: 'info' });
+    try {
+      const workers = () =>
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('Server listening at http://127.0.0.1'))
+          .map((l) => (JSON.parse(l) as { pid: number }).pid);
+      await until(() => new Set(workers()).size === 2);
+      const [first, second] = new Set(workers());
+      process.kill(first!, 'SIGKILL');
+      await until(() => new Set(workers()).size === 3);
+      const health = await fetch(`${server.api.replace(/\/orvo$/, '')}/healthz`);
+      expect(health.status).toBe(200);
+      const third = workers().find((pid) => pid !== first && pid !== second)!;
+      await server.stop();
+      await until(() => !alive(second!) && !alive(third));
+    } finally {
+      await server.stop();
+      await t.close();
+    }
+  }, 60_000);
 });
