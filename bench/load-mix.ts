@@ -12,6 +12,8 @@ import { sessionCookie, throwAwaySchema } from './lib/database.ts';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
+/** Processes of the runs with more than one: a cluster on SQLite, separate servers on PostgreSQL. */
+const PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 /** Members who report and upload, each with two projects: the photo limit is per account and hour. */
 const MEMBERS = 60;
 const DAYS = 30;
@@ -242,7 +244,7 @@ async function run(
       requests: sum((r) => r.requests.total),
     };
     console.log(
-      `${engine}, ${processes} process${processes > 1 ? 'es' : ''}: ${Math.round(fig.rps)} req/s, p50 ${fig.p50} ms, ` +
+      `${engine}${processes > 1 ? `, ${processes} processes` : ''}: ${Math.round(fig.rps)} req/s, p50 ${fig.p50} ms, ` +
         `p99 ${fig.p99} ms, max ${highest((r) => r.latency.max)} ms, ${fig.requests} requests, errors ${fig.errors} ` +
         `(non-2xx ${sum((r) => r.non2xx)}, refusals ${refused}, connection ${sum((r) => r.errors)}, ` +
         `time-outs ${sum((r) => r.timeouts)})`,
@@ -291,6 +293,12 @@ function headline(engine: string, f: Figures) {
     const db = openDatabase({ databaseUrl: undefined, sqliteFile: path.join(dataDir, 'orvo.sqlite') });
     try {
       headline('SQLite, one process', await run('SQLite', {}, db, dataDir));
+      // One machine's way to more than one processor: a cluster behind the one port, on the one file.
+      if (PROCESSES > 1)
+        headline(
+          `SQLite, WORKERS=${PROCESSES}`,
+          await run(`SQLite, WORKERS=${PROCESSES}`, { WORKERS: String(PROCESSES) }, db, dataDir),
+        );
     } finally {
       await db.destroy();
     }
@@ -315,9 +323,8 @@ if (pgUrl) {
     try {
       headline('PostgreSQL, one process', await run('PostgreSQL', env, db, dataDir));
       // The scale path: several processes on the one database behind a proxy.
-      const more = Number(process.env.LOAD_PROCESSES ?? 4);
-      if (more > 1)
-        headline(`PostgreSQL, ${more} processes`, await run('PostgreSQL', env, db, dataDir, more));
+      if (PROCESSES > 1)
+        headline(`PostgreSQL, ${PROCESSES} processes`, await run('PostgreSQL', env, db, dataDir, PROCESSES));
     } finally {
       await db.destroy();
     }
