@@ -123,6 +123,17 @@ describe('timeline and project links', () => {
       await other.locator('x-titlebar .x-back').tap();
       await poll(() => other.locator('v-projdaily').count()).toBe(0);
       await poll(() => title(other).innerText()).toBe('首页');
+
+      // The same address typed into the running app opens the project again, over the tabs.
+      await other.evaluate((a) => {
+        location.href = a;
+      }, address);
+      await poll(() => title(other).innerText()).toBe(name);
+      expect(await other.locator('v-projdaily').count()).toBe(1);
+      expect(new URL(other.url()).hash).toBe('');
+      await other.goBack();
+      await poll(() => other.locator('v-projdaily').count()).toBe(0);
+      await poll(() => title(other).innerText()).toBe('首页');
     } finally {
       await fresh.close();
     }

@@ -19,7 +19,7 @@ import { c_Assistant } from './schedule/c_Assistant.ts';
 import { c_ProjDaily } from './schedule/c_ProjDaily.ts';
 import { Config } from './service/Config.ts';
 import { c_Main } from './shell/c_Main.ts';
-import { openLinkedProject } from './shell/deepLink.ts';
+import { followProjectLinks, openLinkedProject } from './shell/deepLink.ts';
 import { afterPaint, afterPaintWhenIdle } from './shell/idle.ts';
 import { createStores, registerController, startControllers } from './shell/registry.ts';
 import { v_Main } from './shell/v_Main.ts';
@@ -95,6 +95,7 @@ export function launch(container: HTMLElement = document.body): v_Main {
   container.append(main);
   startControllers(main);
   void openLinkedProject();
+  followProjectLinks();
   afterPaint(() => void main.loadTabs());
   afterPaintWhenIdle(() => {
     void Config.readServerSettings();

@@ -1,5 +1,6 @@
-// A project's address (`#/p/<projid>`) opens that project over the tabs at start. Only the check
-// lives in the start-up chunk; the opening comes with its own.
+// A project's address (`#/p/<projid>`) opens that project over the tabs, at start and when it is
+// typed or followed while the app runs. Only the check lives in the start-up chunk; the opening
+// comes with its own.
 
 const PROJECT_HASH = /^#\/p\/([0-9A-Za-z]{1,64})$/;
 
@@ -17,4 +18,9 @@ export function openLinkedProject(): Promise<void> | undefined {
   if (!projid) return undefined;
   history.replaceState(history.state, '', location.pathname + location.search);
   return import('./projectLink.ts').then((link) => link.openProject(projid));
+}
+
+/** Opens the projects of addresses typed or followed from now on, over whatever is shown. */
+export function followProjectLinks(): void {
+  window.addEventListener('hashchange', () => void openLinkedProject());
 }

@@ -55,6 +55,13 @@ export class BrowserLifecycle implements Lifecycle {
 
   private readonly onPopState = (): void => {
     if (this.exited) return;
+    // An address with a fragment typed or followed while the app runs (a project's link) is a step
+    // forward onto a new entry, not a back press: that entry becomes the guard, and the address is
+    // left for whoever opens what it names.
+    if (location.hash !== '' && (history.state as { [GUARD]?: boolean } | null)?.[GUARD] !== true) {
+      history.replaceState({ [GUARD]: true }, '', location.href);
+      return;
+    }
     for (const listener of [...this.backListeners]) listener();
     if (!this.exited) this.pushGuard();
   };
