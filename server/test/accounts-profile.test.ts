@@ -3,6 +3,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEAD_MAX_BYTES, HEAD_UPLOADS_PER_HOUR } from '../src/domain/accounts/head.ts';
+import { createProject, localDay, projectEnv } from '../src/domain/projects/index.ts';
 import { addAccount, call, OTHER, OWNER, signedIn } from './accounts-fixtures.ts';
 import { openApp, openLoggedApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
@@ -306,14 +307,28 @@ describe.each(testDatabases())('profile on $name', (engine) => {
         status,
         sendtime: now,
       });
+      const site = (projname: string) =>
+        createProject(t.db, projectEnv(t.config), {
+          temporary: false,
+          userid: OWNER.userid,
+          projname,
+          roomno: '',
+          begindate: localDay(),
+          aenddate: '',
+          constraints: { weekend: 1, weekendaccept: 1, mom: 1, iom: 1 },
+          answers: [],
+        }).then((p) => p.projid);
+      const [p1, p2, p3] = [await site('一号'), await site('二号'), await site('三号')];
       await t.db
         .insertInto('messages')
         .values([
-          msg('m1', OWNER.userid, 'p1', 0),
-          msg('m2', OWNER.userid, 'p1', 0),
-          msg('m3', OWNER.userid, 'p2', 0),
-          msg('m4', OWNER.userid, 'p3', 1),
-          msg('m5', OTHER.userid, 'p4', 0),
+          msg('m1', OWNER.userid, p1, 0),
+          msg('m2', OWNER.userid, p1, 0),
+          msg('m3', OWNER.userid, p2, 0),
+          msg('m4', OWNER.userid, p3, 1),
+          msg('m5', OTHER.userid, p3, 0),
+          // The notice of a project deleted since: news among the messages, not among the projects.
+          msg('m6', OWNER.userid, 'gone', 0),
         ])
         .execute();
       const { body } = await call(
@@ -328,7 +343,7 @@ describe.each(testDatabases())('profile on $name', (engine) => {
         data: [
           { cate: 'gongdi', count: 2 },
           { cate: 'friends', count: 1 },
-          { cate: 'message', count: 3 },
+          { cate: 'message', count: 4 },
         ],
       });
     });

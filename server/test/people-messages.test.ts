@@ -308,6 +308,12 @@ describe.each(testDatabases())('messages on $name', (engine) => {
     expect((await groups('foreman')).data).toEqual([
       { projid, projname: '旧城小筑', message: '业主蒋删除了工地「旧城小筑」', msgcnt: 1 },
     ]);
+    // Unread in the messages, but no longer one of the user's projects.
+    expect(await status('foreman')).toEqual([
+      { cate: 'gongdi', count: 0 },
+      { cate: 'friends', count: 0 },
+      { cate: 'message', count: 1 },
+    ]);
   });
 
   it('a project’s messages, newest first, page by page', async () => {

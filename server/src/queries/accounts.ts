@@ -6,12 +6,12 @@ import { oneOf, paramText } from '../domain/params.ts';
 import { registerQuery } from '../queries.ts';
 
 // News per menu entry of the user centre: open friend requests to the user, unread messages, and
-// the projects those unread messages are about.
+// the projects still standing those unread messages are about.
 registerQuery('orvo.userStatus', {
   kind: 'list',
   async handler({ db, userid }, params) {
     const me = requireSameAccount(userid, claimedAccount(params));
-    const [friends, messages] = await Promise.all([
+    const [friends, messages, projects] = await Promise.all([
       db
         .selectFrom('friends')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -20,13 +20,21 @@ registerQuery('orvo.userStatus', {
         .executeTakeFirstOrThrow(),
       db
         .selectFrom('messages')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('projid').distinct().as('p')])
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('userid', '=', me)
         .where('status', '=', 0)
         .executeTakeFirstOrThrow(),
+      // A deleted project's notice is news in the messages, not in the user's projects.
+      db
+        .selectFrom('messages')
+        .innerJoin('projects', 'projects.projid', 'messages.projid')
+        .select((eb) => eb.fn.count<number>('messages.projid').distinct().as('n'))
+        .where('messages.userid', '=', me)
+        .where('messages.status', '=', 0)
+        .executeTakeFirstOrThrow(),
     ]);
     const data = [
-      { cate: 'gongdi', count: Number(messages.p) },
+      { cate: 'gongdi', count: Number(projects.n) },
       { cate: 'friends', count: Number(friends.n) },
       { cate: 'message', count: Number(messages.n) },
     ];
