@@ -1,9 +1,9 @@
 // Project photos: who may upload, the day a photo belongs to, the stored picture and its thumbnail,
 // and the note to the other members.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import { Piscina } from 'piscina';
 import type { Db } from '../../db/schema.ts';
 import { hitCounter } from '../accounts/counters.ts';
 import { LOGIN_FIRST } from '../accounts/rules.ts';
@@ -11,23 +11,30 @@ import { Refusal } from '../errors.ts';
 import { messageMembers, type ProjectPeople } from '../messages.ts';
 import { localDay, newId, PROJECT_GONE, projectsChanged, ROLES, type Role } from '../projects/index.ts';
 import { parseDay } from '../schedule/index.ts';
+// Its helpers serve this thread too; importing them loads sharp here before any worker loads it,
+// which on glibc Linux keeps libvips in memory while workers come and go.
+import {
+  PART,
+  PHOTO_MAX_SIDE,
+  type PhotoAnswer,
+  type PhotoRefusal,
+  type PhotoTask,
+  THUMB_SIZE,
+  thumbnailOf,
+  writeWholeFiles,
+} from './photo-worker.mjs';
+
+export { PHOTO_MAX_SIDE, THUMB_SIZE, thumbnailOf, writeWholeFiles };
 
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 /** Uploaded photos' folder under the upload folder, one subfolder per project. */
 export const PHOTO_FOLDER = 'photo';
 /** Per account, in the database: every upload is decoded twice and stored, so their number is bounded. */
 export const PHOTO_UPLOADS_PER_HOUR = 120;
-/** The thumbnail's shorter side: three side by side fill a phone's width at three device pixels per point. */
-export const THUMB_SIZE = 320;
-/** The stored photo's longer side at most: more than any phone screen shows, even zoomed in twice. */
-export const PHOTO_MAX_SIDE = 2560;
 
 export const NOT_A_MEMBER = '只有本工地的业主、工长、主材调度和监理才能上传照片。';
 export const NOT_JPEG = '只能上传JPEG格式的照片。';
 const HOUR_MS = 3600 * 1000;
-
-// A JPEG of 8 MB can declare a huge frame; beyond this the decode's memory is refused, not tried.
-const INPUT = { limitInputPixels: 50_000_000, failOn: 'warning' } as const;
 
 /** The project a photo is uploaded to, and who is told of it. */
 export interface PhotoProject {
@@ -86,41 +93,94 @@ export interface PreparedPhoto {
   thumb: Buffer;
 }
 
-/**
- * Decodes the bytes as a JPEG and makes the stored picture and its thumbnail. Re-encoded rather than
- * kept: the phone's file carries the camera's data and often the place it was taken, and these
- * photos are public. Anything that is not a JPEG decoding to its end is refused.
- */
-export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
-  if (bytes.length === 0) throw new Refusal('请选择要上传的照片。');
-  // The start of image marker first: other formats are turned away before any decoder sees them.
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Refusal(NOT_JPEG);
-  try {
-    const meta = await sharp(bytes, INPUT).metadata();
-    if (meta.format !== 'jpeg') throw new Refusal(NOT_JPEG);
-    const upright = sharp(bytes, INPUT).rotate();
-    const [photo, thumb] = await Promise.all([
-      upright
-        .clone()
-        .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 82 })
-        .toBuffer(),
-      upright.clone().resize(thumbSize()).jpeg({ quality: 70 }).toBuffer(),
-    ]);
-    return { photo, thumb };
-  } catch (err) {
-    if (err instanceof Refusal) throw err;
-    throw new Refusal(NOT_JPEG);
-  }
+const REFUSALS: Record<PhotoRefusal, string> = { empty: '请选择要上传的照片。', 'not-jpeg': NOT_JPEG };
+
+// A couple of threads: the job's CPU is its decodes and encodes, and several server processes may
+// share the machine. One stays and a second lingers, since starting one loads libvips again. The
+// worker is plain JavaScript: the loaders the process runs under (tsx) would only slow its start.
+const POOL = { minThreads: 1, maxThreads: 2, idleTimeout: 60_000, execArgv: [] as string[] };
+
+/** Where photos' picture jobs run: a pool of worker threads, started on first use. */
+export interface PhotoJobs {
+  /**
+   * Runs one upload's picture job: with `files`, the picture and its thumbnail are written there
+   * whole; without, both come back. The bytes' memory is handed to the worker, not copied: `bytes`
+   * is empty afterwards, unless it shares its memory with other buffers (Node's pool of small ones)
+   * and is copied instead. A refusal comes back as the user's message; a worker that dies or cannot
+   * start as an error saying so.
+   */
+  run(bytes: Buffer, files?: PhotoTask['files']): Promise<PreparedPhoto | undefined>;
+  /** Starts the pool ahead of the first job, so that it does not wait for a thread to start. */
+  start(): void;
+  close(): Promise<void>;
 }
 
-// Both sides at least THUMB_SIZE, so that a square box cropped from it is filled.
-const thumbSize = () =>
-  ({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'outside', withoutEnlargement: true }) as const;
+/**
+ * The photo jobs of the worker module `worker`. A worker that fails to start leaves piscina's queued
+ * tasks waiting for ever, so a pool is given up on its first error: its tasks fail with that error
+ * and the next job starts a new pool.
+ */
+export function photoJobs(worker = new URL('./photo-worker.mjs', import.meta.url)): PhotoJobs {
+  type Started = { pool: Piscina; failure?: Error };
+  let current: Started | undefined;
+  const start = (): Started => {
+    const started: Started = { pool: new Piscina({ filename: worker.href, ...POOL }) };
+    started.pool.on('error', (error: Error) => {
+      started.failure ??= error;
+      if (current === started) current = undefined;
+      void started.pool.destroy();
+    });
+    return started;
+  };
+  return {
+    start() {
+      current ??= start();
+    },
+    async run(bytes, files) {
+      current ??= start();
+      const on = current;
+      const own =
+        bytes.buffer instanceof ArrayBuffer &&
+        bytes.byteOffset === 0 &&
+        bytes.byteLength === bytes.buffer.byteLength;
+      const handed = own ? bytes : new Uint8Array(bytes);
+      const task: PhotoTask = files ? { bytes: handed, files } : { bytes: handed };
+      let answer: PhotoAnswer;
+      try {
+        answer = await on.pool.run(task, { transferList: [handed.buffer as ArrayBuffer] });
+      } catch (err) {
+        const cause = on.failure ?? (err as Error);
+        throw new Error(`photo job failed: ${cause.message}`, { cause });
+      }
+      if ('refused' in answer) throw new Refusal(REFUSALS[answer.refused]);
+      if ('written' in answer) return undefined;
+      // Buffers arrive as plain byte arrays; the same memory seen as Buffers.
+      const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+      return { photo: asBuffer(answer.photo), thumb: asBuffer(answer.thumb) };
+    },
+    async close() {
+      const closing = current;
+      current = undefined;
+      await closing?.pool.destroy();
+    },
+  };
+}
 
-/** The thumbnail of a picture file already decoded once (the demo's, older uploads). */
-export async function thumbnailOf(bytes: Buffer): Promise<Buffer> {
-  return sharp(bytes, INPUT).rotate().resize(thumbSize()).jpeg({ quality: 70 }).toBuffer();
+const jobs = photoJobs();
+
+/** Starts the photo jobs' threads: a server does before it takes uploads. */
+export function startPhotoJobs(): void {
+  jobs.start();
+}
+
+/**
+ * Decodes the bytes as a JPEG and makes the stored picture and its thumbnail, in a worker thread.
+ * Re-encoded rather than kept: the phone's file carries the camera's data and often the place it was
+ * taken, and these photos are public. Anything that is not a JPEG decoding to its end is refused.
+ * The bytes are handed over (see `PhotoJobs.run`).
+ */
+export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
+  return (await jobs.run(bytes))!;
 }
 
 /** Where a picture's thumbnail lies: beside it, `_t` before the extension. */
@@ -129,43 +189,14 @@ export function thumbPathOf(photoPath: string): string {
 }
 
 /**
- * Writes files aside, flushes them to the disk and renames them into place: a process stopped halfway
- * leaves at most `.part` files no row names, never a broken picture under a name a row could take,
- * and a row committed after this names files that survive a power cut too. The files are written side
- * by side: under load every step waits its turn on the event loop, so the fewer in a row the better.
+ * Writes files aside, flushes them to the disk and renames them into place, in this thread: a process
+ * stopped halfway leaves at most `.part` files no row names, never a broken picture under a name a
+ * row could take (see `writeWholeFiles`).
  */
 export async function writeWhole(file: string, bytes: Buffer): Promise<void> {
   await writeWholeFiles([{ file, bytes }]);
 }
 
-export async function writeWholeFiles(files: { file: string; bytes: Buffer }[]): Promise<void> {
-  const folders = [...new Set(files.map((f) => path.dirname(f.file)))];
-  await Promise.all(folders.map((d) => mkdir(d, { recursive: true })));
-  const parts = files.map((f) => ({
-    ...f,
-    part: `${f.file}.${process.pid}.${randomBytes(4).toString('hex')}${PART}`,
-  }));
-  try {
-    await Promise.all(parts.map((f) => writeFile(f.part, f.bytes, { flag: 'wx', flush: true })));
-    await Promise.all(parts.map((f) => rename(f.part, f.file)));
-  } catch (err) {
-    await Promise.all(parts.map((f) => rm(f.part, { force: true })));
-    throw err;
-  }
-  // The renames themselves are on the disk once their folders are.
-  await Promise.all(
-    folders.map(async (d) => {
-      const folder = await open(d, 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    }),
-  );
-}
-
-const PART = '.part';
 /** A `.part` file this old belongs to no write still under way, in this process or another. */
 export const STALE_PART_MS = 3600 * 1000;
 
@@ -195,9 +226,10 @@ export interface StoredPhoto {
 }
 
 /**
- * Stores a prepared photo of a member under a new random name (never the client's), records it,
- * makes its thumbnail the project's cover and tells the other members, all in one transaction; the
- * files go again when that fails.
+ * Stores a member's upload under a new random name (never the client's): the picture job (see
+ * `preparePhoto`) writes the picture and its thumbnail whole in a worker thread, then one transaction
+ * records it, makes its thumbnail the project's cover and tells the other members; the files go
+ * again when that fails. The bytes are handed over (see `PhotoJobs.run`).
  */
 export async function storePhoto(
   db: Db,
@@ -206,22 +238,19 @@ export async function storePhoto(
     project: PhotoProject;
     userid: string;
     username: string;
-    prepared: PreparedPhoto;
+    bytes: Buffer;
     taken: number;
     now?: number;
   },
 ): Promise<StoredPhoto> {
-  const { project, userid, username, prepared, taken } = upload;
+  const { project, userid, username, bytes, taken } = upload;
   const now = upload.now ?? Date.now();
   const name = randomBytes(16).toString('hex');
   const rel = `${PHOTO_FOLDER}/${project.projid}/${name}.jpg`;
   const stored: StoredPhoto = { id: newId(), path: rel, thumb: thumbPathOf(rel), takendate: localDay(taken) };
   const files = [path.join(uploadDir, stored.path), path.join(uploadDir, stored.thumb)];
   try {
-    await writeWholeFiles([
-      { file: files[0]!, bytes: prepared.photo },
-      { file: files[1]!, bytes: prepared.thumb },
-    ]);
+    await jobs.run(bytes, { photo: files[0]!, thumb: files[1]! });
     await db.transaction().execute(async (trx) => {
       // The project may have gone while the picture was decoded.
       const still = await trx

@@ -7,7 +7,7 @@ import {
   PHOTO_MAX_BYTES,
   photoProject,
   photoTime,
-  preparePhoto,
+  startPhotoJobs,
   storePhoto,
 } from '../../domain/media/photos.ts';
 import { paramText, projidParam } from '../../domain/params.ts';
@@ -26,6 +26,7 @@ export interface PhotoRoutesOptions {
 export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, { db, config }) => {
   await app.register(fastifyMultipart, { limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10 } });
   const endpoint = endpoints(app, config);
+  startPhotoJobs();
 
   endpoint({ url: '/rimgul.action', methods: ['POST'] }, async (request, reply) => {
     // The phone sends its fields in the query and only the file in the body. `owner` and `projname`
@@ -38,13 +39,12 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, {
     photoTime(datetime, project.begindate, Date.now());
     await countPhotoUpload(db, user.userid);
     const bytes = await uploadedFile(request, { maxBytes: PHOTO_MAX_BYTES, what: '照片' });
-    const prepared = await preparePhoto(bytes);
     const now = Date.now();
     const stored = await storePhoto(db, config.uploadDir, {
       project,
       userid: user.userid,
       username: user.username,
-      prepared,
+      bytes,
       taken: photoTime(datetime, project.begindate, now),
       now,
     });
