@@ -47,17 +47,16 @@ export interface PhotoProject {
 /** The project when `userid` is its owner or holds one of its roles; refuses anyone else. */
 export async function photoProject(db: Db, projid: string, userid: string | null): Promise<PhotoProject> {
   if (userid === null) throw new Refusal(LOGIN_FIRST);
-  const project = await db
-    .selectFrom('projects')
-    .select(['projid', 'projname', 'begindate', 'userid', 'temporary'])
-    .where('projid', '=', projid)
-    .executeTakeFirst();
+  // Side by side: on PostgreSQL each round trip waits its turn on the event loop.
+  const [project, roles] = await Promise.all([
+    db
+      .selectFrom('projects')
+      .select(['projid', 'projname', 'begindate', 'userid', 'temporary'])
+      .where('projid', '=', projid)
+      .executeTakeFirst(),
+    db.selectFrom('assignments').select(['role', 'roleid']).where('projid', '=', projid).execute(),
+  ]);
   if (!project) throw new Refusal(PROJECT_GONE);
-  const roles = await db
-    .selectFrom('assignments')
-    .select(['role', 'roleid'])
-    .where('projid', '=', projid)
-    .execute();
   const people: ProjectPeople = { userid: project.userid };
   for (const r of roles) if (ROLES.includes(r.role as Role)) people[r.role as Role] = r.roleid;
   // A plan nobody has saved has no members: its photos would belong to no site.
