@@ -135,7 +135,7 @@ export function photoJobs(worker = new URL('./photo-worker.mjs', import.meta.url
     started.pool.on('error', (error: Error) => {
       started.failure ??= error;
       if (current === started) current = undefined;
-      void started.pool.destroy();
+      started.pool.destroy().catch(() => undefined);
     });
     return started;
   };
