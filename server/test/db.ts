@@ -16,8 +16,11 @@ export interface TestDb {
 
 export interface TestEngine {
   name: 'sqlite' | 'postgres';
-  /** A fresh, empty database; migrated (and seeded) unless asked otherwise. */
-  open(options?: { migrate?: boolean; seed?: boolean }): Promise<TestDb>;
+  /**
+   * A fresh, empty database; migrated (and seeded) unless asked otherwise. `onDisk`: SQLite in the
+   * data folder's file, as `npm start` keeps it, for server processes started on the same folder.
+   */
+  open(options?: { migrate?: boolean; seed?: boolean; onDisk?: boolean }): Promise<TestDb>;
 }
 
 /** A configuration for tests: temporary data folder, no built client, nothing from the environment. */
@@ -49,7 +52,10 @@ async function prepare(db: Db, config: Config, options: { migrate?: boolean; see
 const sqlite: TestEngine = {
   name: 'sqlite',
   async open(options = {}) {
-    const config = testConfig();
+    const folder = testConfig();
+    const config = options.onDisk
+      ? { ...folder, sqliteFile: path.join(folder.dataDir, 'orvo.sqlite') }
+      : folder;
     const db = openDatabase(config);
     await prepare(db, config, options);
     return {

@@ -1,17 +1,16 @@
 // Several server processes on one database serve the same users: sessions, limits and the
 // per-project report lock hold across them, whether they are separate processes on one PostgreSQL
 // database or one server's cluster of processes on its SQLite file.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { createAccount } from '../src/domain/accounts/users.ts';
 import { createProject, localDay, projectEnv, recomputeProject } from '../src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../src/domain/schedule/index.ts';
 import { LOGIN_PER_ADDRESS, PASSWORD_CHECKS_MAX } from '../src/http/routes/accounts.ts';
-import { type TestDb, testConfig, testDatabases } from './db.ts';
+import { type TestDb, testDatabases } from './db.ts';
 import { type ServerProcess, startServerProcess } from './serverProcess.ts';
 
 const postgres = testDatabases().find((e) => e.name === 'postgres');
+const sqliteFile = () => testDatabases()[0]!.open({ onDisk: true });
 const OWNER = { userid: '13800000001', username: '业主周', password: 'two-process-1' };
 const REPORTS = 50;
 
@@ -36,21 +35,6 @@ async function post(
   // A request id begins with its process's random part.
   const process = res.headers.get('x-request-id')?.slice(0, 8);
   return { body: (await res.json()) as Reply, cookie, process };
-}
-
-/** A SQLite file in a data folder of its own, as `npm start` makes it. */
-async function sqliteFile(): Promise<TestDb> {
-  const config = testConfig();
-  const db = openDatabase({ ...config, sqliteFile: path.join(config.dataDir, 'orvo.sqlite') });
-  await migrateToLatest(db);
-  return {
-    db,
-    config,
-    async close() {
-      await db.destroy();
-      config.cleanup();
-    },
-  };
 }
 
 interface Setup {
