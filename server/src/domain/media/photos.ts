@@ -95,17 +95,12 @@ export interface PreparedPhoto {
 const REFUSALS: Record<PhotoRefusal, string> = { empty: '请选择要上传的照片。', 'not-jpeg': NOT_JPEG };
 
 // A couple of threads: several server processes may share the machine, and the job's CPU (decodes,
-// encodes) runs in libuv's thread pool anyway, which the whole process shares. Two jobs a thread, so
-// that the next one has started while the main loop takes its turn to hear of the last. One thread
-// stays and a second lingers, since starting one loads libvips again. The worker is plain
-// JavaScript: the loaders the process runs under (tsx) would only slow its start.
-const POOL = {
-  minThreads: 1,
-  maxThreads: 2,
-  concurrentTasksPerWorker: 2,
-  idleTimeout: 60_000,
-  execArgv: [] as string[],
-};
+// encodes) runs in libuv's thread pool anyway, which the whole process shares. Both start with the
+// pool and stay: a thread started under load takes long to load libvips, and its jobs wait for it.
+// Two jobs a thread, so that the next one has started while the main loop takes its turn to hear of
+// the last. The worker is plain JavaScript: the loaders the process runs under (tsx) would only slow
+// its start.
+const POOL = { minThreads: 2, maxThreads: 2, concurrentTasksPerWorker: 2, execArgv: [] as string[] };
 
 /** Where photos' picture jobs run: a pool of worker threads, started on first use. */
 export interface PhotoJobs {
