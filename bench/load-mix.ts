@@ -145,22 +145,21 @@ function mixedRequests(f: Fixture, photo: Buffer, begin: number): autocannon.Req
       };
     },
   };
-  // autocannon runs a connection's requests in turn: a shuffled deck of 100 in the mix's shares,
-  // each drawing its own parameters every time it is sent.
+  // autocannon runs the same list of requests on every connection, all starting together: a fixed
+  // order would send the photo of every connection at one moment, which no crowd of users does. Each
+  // request draws its kind afresh, in the mix's shares, and then its own parameters.
   const only = process.env.LOAD_KINDS?.split(',');
   const deck = (Object.keys(MIX) as (keyof typeof MIX)[])
     .filter((k) => !only || only.includes(k))
-    .flatMap((k) => Array(MIX[k]).fill(k) as string[]);
-  for (let i = deck.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [deck[i], deck[j]] = [deck[j]!, deck[i]!];
-  }
-  return deck.map((k) => ({
-    setupRequest: (req: autocannon.Request) => {
-      const made = kinds[k as keyof typeof MIX]();
-      return { ...req, ...made, headers: { ...req.headers, ...made.headers } };
+    .flatMap((k) => Array(MIX[k]).fill(k) as (keyof typeof MIX)[]);
+  return [
+    {
+      setupRequest: (req: autocannon.Request) => {
+        const made = kinds[pick(deck)]();
+        return { ...req, ...made, headers: { ...req.headers, ...made.headers } };
+      },
     },
-  }));
+  ];
 }
 
 interface Figures {
