@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.ts';
 import { type Db, openDatabase } from '../server/src/db/index.ts';
 import { createProject, localDay, projectEnv } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
+import { noisePicture } from '../server/test/noise.ts';
 import { startServerProcess } from '../server/test/serverProcess.ts';
 import { sessionCookie, throwAwaySchema } from './lib/database.ts';
 
@@ -201,17 +201,7 @@ async function run(
     const fixture = fixtures.get(db) ?? (await prepare(db, dataDir));
     fixtures.set(db, fixture);
     const bases = servers.map((server) => server.api.replace(/\/orvo$/, ''));
-    const photo = await sharp({
-      create: {
-        width: 1280,
-        height: 960,
-        channels: 3,
-        background: 'gray',
-        noise: { type: 'gaussian', mean: 128, sigma: 30 },
-      },
-    })
-      .jpeg({ quality: 50 })
-      .toBuffer();
+    const photo = await noisePicture(1280, 960, 30).jpeg({ quality: 50 }).toBuffer();
     const begin = parseDay(localDay()) - DAYS - 10;
     let refused = 0;
     const refusals = new Map<string, number>();

@@ -1,10 +1,10 @@
 import fastifyMultipart from '@fastify/multipart';
-import sharp from 'sharp';
 import { PHOTO_MAX_BYTES, preparePhoto } from '../server/src/domain/media/photos.ts';
 import { createProject, localDay, newId, projectEnv } from '../server/src/domain/projects/index.ts';
 import { formatDay, parseDay } from '../server/src/domain/schedule/index.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { uploadedFile } from '../server/src/http/upload.ts';
+import { noisePicture } from '../server/test/noise.ts';
 import { listen, openBenchDatabase, sessionCookie } from './lib/database.ts';
 
 const SEQUENTIAL = 30;
@@ -41,15 +41,7 @@ for (const [i, role] of (['pm', 'md', 'qc'] as const).entries())
 // A 12-megapixel camera picture: fine grain keeps it near the size such a photo has. Beside it what
 // the client sends: fitted within 1280 by 1280 at quality 50.
 const grain = (width: number, height: number) =>
-  sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: 'gray',
-      noise: { type: 'gaussian', mean: 128, sigma: 9 },
-    },
-  }).withMetadata({ orientation: 6 });
+  noisePicture(width, height, 9).withMetadata({ orientation: 6 });
 const PHOTOS = {
   camera: await grain(4000, 3000).jpeg({ quality: 85 }).toBuffer(),
   client: await grain(1280, 960).jpeg({ quality: 50 }).toBuffer(),

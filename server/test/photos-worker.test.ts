@@ -16,21 +16,13 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../src/domain/errors.ts';
 import { NOT_JPEG, PHOTO_MAX_SIDE, photoJobs, preparePhoto, THUMB_SIZE } from '../src/domain/media/photos.ts';
+import { noisePicture } from './noise.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'orvo-photo-job-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const SOI = Buffer.from([0xff, 0xd8, 0xff]);
-const noise = (width: number, height: number) =>
-  sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: 'gray',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  });
+const noise = (width: number, height: number) => noisePicture(width, height);
 const jpeg = (width: number, height: number) => noise(width, height).jpeg({ quality: 80 }).toBuffer();
 
 /** A small JPEG whose frame header declares `side` by `side` pixels. */

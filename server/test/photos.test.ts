@@ -27,6 +27,7 @@ import { FOREIGN_SITE } from '../src/http/endpoint.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { openApp, type TestApp } from './app.ts';
 import { testDatabases } from './db.ts';
+import { noisePicture } from './noise.ts';
 
 const PEOPLE = { owner: '13800000101', pm: '13800000102', stranger: '13800000103' } as const;
 const NAMES = { owner: '业主王', pm: '工长赵', stranger: '路人钱' };
@@ -37,15 +38,7 @@ type Body = { success: boolean; message: string; data: unknown; total: number };
 
 /** A photo-like JPEG: noise compresses badly, as a real photo does. */
 async function photoJpeg(width = 1600, height = 1200, orientation?: number): Promise<Buffer> {
-  const img = sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: 'gray',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  });
+  const img = noisePicture(width, height);
   return (orientation ? img.withMetadata({ orientation }) : img).jpeg({ quality: 90 }).toBuffer();
 }
 
