@@ -10,8 +10,10 @@ import {
   NOT_JPEG,
   PHOTO_MAX_BYTES,
   PHOTO_UPLOADS_PER_HOUR,
+  photoProject,
   photoTime,
   restoreThumbnails,
+  storePhoto,
   THUMB_SIZE,
 } from '../src/domain/media/photos.ts';
 import {
@@ -340,6 +342,33 @@ describe.each(testDatabases())('project photos on $name', (engine) => {
       );
       expect(yesterday?.imgs).toContainEqual({ url: data.url, thumb: data.thumb });
     });
+  });
+
+  it('refuses a foreman who lost the role while the picture was decoded, and keeps nothing of it', async () => {
+    const checked = await photoProject(t.db, projid, PEOPLE.pm);
+    const photos = async () => (await t.db.selectFrom('photos').select('id').execute()).length;
+    const files = () =>
+      existsSync(path.join(uploadFolder(), projid))
+        ? readdirSync(path.join(uploadFolder(), projid)).sort()
+        : [];
+    const before = { photos: await photos(), files: files() };
+    const roles = await t.db.selectFrom('assignments').selectAll().where('projid', '=', projid).execute();
+    await t.db.deleteFrom('assignments').where('projid', '=', projid).execute();
+    try {
+      await expect(
+        storePhoto(t.db, t.config.uploadDir, {
+          project: checked,
+          userid: PEOPLE.pm,
+          username: NAMES.pm,
+          bytes: await photoJpeg(400, 300),
+          taken: Date.now(),
+        }),
+      ).rejects.toThrow(NOT_A_MEMBER);
+      expect(await photos()).toBe(before.photos);
+      expect(files()).toEqual(before.files);
+    } finally {
+      await t.db.insertInto('assignments').values(roles).execute();
+    }
   });
 
   it('makes the thumbnails of photos recorded without one, once, from the pictures there are', async () => {

@@ -254,13 +254,16 @@ export async function storePhoto(
   try {
     await jobs.run(bytes, { photo: files[0]!, thumb: files[1]! });
     await db.transaction().execute(async (trx) => {
-      // The project may have gone while the picture was decoded.
+      // The project may have gone while the picture was decoded. The update holds its row (on
+      // PostgreSQL) until the commit, as a role change does, so the rights read after it stand.
       const still = await trx
         .updateTable('projects')
         .set({ imgs: stored.thumb })
         .where('projid', '=', project.projid)
         .executeTakeFirst();
       if (Number(still.numUpdatedRows) !== 1) throw new Refusal(PROJECT_GONE);
+      // The uploader may have lost the role meanwhile; the members told are today's as well.
+      const current = await photoProject(trx, project.projid, userid);
       await trx
         .insertInto('photos')
         .values({
@@ -277,8 +280,8 @@ export async function storePhoto(
       await messageMembers(trx, {
         projid: project.projid,
         fromuser: userid,
-        // Read again under the transaction: the roles may have changed while the picture was decoded.
-        projname: project.projname,
+        people: current.people,
+        projname: current.projname,
         text: `${username || '工地成员'}上传了一张工地照片。`,
         now,
       });
