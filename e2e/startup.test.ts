@@ -50,10 +50,13 @@ describe('start-up', () => {
     await server?.stop();
   });
 
+  // The order of a paint and of requests: with every suite's browser and server busy at once, the
+  // paint has once reached the screen only after the idle work began. A second try tells a starved
+  // machine from a start that fetches too early, which fails every time.
   test.each([
     ['signed out', false],
     ['signed in', true],
-  ])('%s: the first paint waits for the start-up files only', async (_case, signedIn) => {
+  ])('%s: the first paint waits for the start-up files only', { retry: 1 }, async (_case, signedIn) => {
     // A browser of its own: a picture cached by an earlier case would come without waiting.
     phone = await openPhone('startup');
     const { page } = phone;

@@ -135,6 +135,23 @@ type MovableHandle = FileSystemFileHandle & {
 // real name, not even after the app is killed mid-download.
 const PARTIAL_FOLDER = '.download';
 
+/**
+ * Removes a partial download. Its writer, aborted by the failed copy, may still hold the file for a
+ * moment (the removal is refused meanwhile), so it is tried again a few times; a file left over
+ * anyway goes with the next start's clean-up.
+ */
+async function removePartial(partials: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    try {
+      await partials.removeEntry(name);
+      return;
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError') return;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
+}
+
 class OpfsFile implements FileEntry {
   constructor(readonly handle: FileSystemFileHandle) {}
 
@@ -278,7 +295,7 @@ export class OpfsFileSystem implements PersistentFileSystem {
       });
       await moveInto(partial, folder.handle, name);
     } catch (error) {
-      await partials.removeEntry(partialName).catch(() => {});
+      await removePartial(partials, partialName);
       throw toError(error, name);
     }
     return folder.getFile(name);
