@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { c_MyNode } from '../../planning/c_MyNode.ts';
 import { c_ProjSiteUser } from '../../planning/c_ProjSiteUser.ts';
 import { FakeNetwork, setNetwork } from '../../platform/device/network.ts';
+import { MemoryStorage, setStorage } from '../../platform/device/storage.ts';
 import {
   type FakeReply,
   type FakeRoute,
@@ -85,6 +86,9 @@ let running: { main: v_Main; stops: { stop(): void }[] } | undefined;
 /** Starts the app under fake timers; stop it with `stopSite`. */
 export function startSite(routes: Record<string, FakeRoute> = {}): SiteApp {
   vi.useFakeTimers();
+  // Test files run side by side on one origin: a user another file keeps in localStorage would be
+  // restored here.
+  setStorage(new MemoryStorage());
   Stores.reset();
   ImgCache.enabled = false;
   Config.user = null;
@@ -125,6 +129,7 @@ export function stopSite(): void {
   for (const el of document.querySelectorAll('.x-toast, .x-input-blocker')) el.remove();
   setHttpClient();
   setNetwork();
+  setStorage();
   Config.user = null;
   ImgCache.enabled = true;
 }
