@@ -5,7 +5,7 @@
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import '../platform/ui/Button.ts';
-import { Screen } from '../platform/ui/Screen.ts';
+import { bannerStyles, Screen } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Config, type CurrentUser } from '../service/Config.ts';
 import type { m_Assigns, m_Assitant } from '../service/records.ts';
@@ -81,7 +81,9 @@ export function candidates(user: CurrentUser, friends: readonly FriendRow[]): Ca
 
 @customElement('v-appoint')
 export class v_Appoint extends Screen {
-  static override styles = css`
+  static override styles = [
+    bannerStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -92,13 +94,6 @@ export class v_Appoint extends Screen {
       min-height: 0;
       overflow-y: auto;
       overscroll-behavior-y: contain;
-    }
-    .banner {
-      padding: 14px 16px;
-      color: #fff;
-      background: var(--x-primary, #147f4b);
-      font-size: 16px;
-      font-weight: 600;
     }
     .add {
       display: flex;
@@ -176,7 +171,8 @@ export class v_Appoint extends Screen {
       flex: 1 1 0;
       display: flex;
     }
-  `;
+  `,
+  ];
 
   override title = '派工';
   /** The project's schedule record. */

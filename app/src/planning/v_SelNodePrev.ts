@@ -7,7 +7,7 @@ import { css, html, type TemplateResult } from 'lit';
 import { customElement, property, query, queryAll } from 'lit/decorators.js';
 import { storage } from '../platform/device/storage.ts';
 import '../platform/ui/Button.ts';
-import { Screen } from '../platform/ui/Screen.ts';
+import { bannerStyles, Screen } from '../platform/ui/Screen.ts';
 import { toast } from '../platform/ui/toast.ts';
 import { Config } from '../service/Config.ts';
 import { readDate } from '../service/dates.ts';
@@ -76,17 +76,11 @@ const text = (value: unknown): string => (value === null || value === undefined 
 
 /** The look both wizard steps share: the banner, the card of controls and the buttons under it. */
 export const wizardStyles = css`
+  ${bannerStyles}
   :host {
     display: block;
     box-sizing: border-box;
     background: var(--x-page-bg, #f3f5f4);
-  }
-  .banner {
-    padding: 14px 16px;
-    color: #fff;
-    background: var(--x-primary, #147f4b);
-    font-size: 16px;
-    font-weight: 600;
   }
   .card {
     margin: 12px;

@@ -1,10 +1,21 @@
 // What the navigation stack knows about a screen: its settings record, its title and its
 // title-bar items. Screens are usually Lit elements extending `Screen`; any element with these
 // properties will do.
-import { LitElement } from 'lit';
+import { css, LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 
 /** One title-bar item: a button unless `kind` names another registered kind. */
+/** The line of instructions in the house colour under the title bar of a form screen (`.banner`). */
+export const bannerStyles = css`
+  .banner {
+    padding: 14px 16px;
+    color: #fff;
+    background: var(--x-primary, #147f4b);
+    font-size: 16px;
+    font-weight: 600;
+  }
+`;
+
 export interface NavItem {
   kind?: string;
   text?: string;
