@@ -64,18 +64,19 @@ async function loaded(p: ZoomImage = page()): Promise<ZoomImage> {
 /** Lets a page turn finish sliding. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 300));
 
-function pointer(type: string, id: number, x: number, y = 300, target: Element = page()): void {
-  target.dispatchEvent(
-    new PointerEvent(type, {
-      pointerId: id,
-      clientX: x,
-      clientY: y,
-      pointerType: 'touch',
-      isPrimary: id === 1,
-      bubbles: true,
-      composed: true,
-    }),
-  );
+/** `time` stamps the event, so that a gesture's speed never depends on how busy the machine is. */
+function pointer(type: string, id: number, x: number, y = 300, target: Element = page(), time?: number): void {
+  const event = new PointerEvent(type, {
+    pointerId: id,
+    clientX: x,
+    clientY: y,
+    pointerType: 'touch',
+    isPrimary: id === 1,
+    bubbles: true,
+    composed: true,
+  });
+  if (time !== undefined) Object.defineProperty(event, 'timeStamp', { value: time });
+  target.dispatchEvent(event);
 }
 
 /** One finger from `from` to `to`, in small steps as a finger moves. */
@@ -158,12 +159,10 @@ describe('the image viewer', () => {
 
     // A quick flick a fifth of the way turns the page all the same.
     const flicked = page();
-    pointer('pointerdown', 1, 300, 300, flicked);
-    for (let x = 15; x <= 75; x += 15) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      pointer('pointermove', 1, 300 - x, 300, flicked);
-    }
-    pointer('pointerup', 1, 225, 300, flicked);
+    const t0 = performance.now();
+    pointer('pointerdown', 1, 300, 300, flicked, t0);
+    for (let x = 15; x <= 75; x += 15) pointer('pointermove', 1, 300 - x, 300, flicked, t0 + (x / 15) * 20);
+    pointer('pointerup', 1, 225, 300, flicked, t0 + 100);
     await settled();
     expect(viewer.index).toBe(1);
     viewer.show(0);
