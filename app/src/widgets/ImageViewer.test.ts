@@ -65,7 +65,14 @@ async function loaded(p: ZoomImage = page()): Promise<ZoomImage> {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 /** `time` stamps the event, so that a gesture's speed never depends on how busy the machine is. */
-function pointer(type: string, id: number, x: number, y = 300, target: Element = page(), time?: number): void {
+function pointer(
+  type: string,
+  id: number,
+  x: number,
+  y = 300,
+  target: Element = page(),
+  time?: number,
+): void {
   const event = new PointerEvent(type, {
     pointerId: id,
     clientX: x,
