@@ -35,6 +35,11 @@ async function declaring(side: number): Promise<Buffer> {
   return bytes;
 }
 
+const sizeOf = async (bytes: Uint8Array) => {
+  const { width, height } = await sharp(bytes).metadata();
+  return [width, height];
+};
+
 /** Another format's file with its first bytes made the JPEG start of image marker. */
 const behindMarker = (bytes: Buffer) => Buffer.concat([SOI, bytes.subarray(SOI.length)]);
 
@@ -110,6 +115,78 @@ describe('the picture job', () => {
       undefined,
     ]);
     expect([t.width, t.height]).toEqual([THUMB_SIZE, Math.round((THUMB_SIZE * 3000) / 1200)]);
+  });
+
+  /** `bytes` with a segment put right after its start of image marker. */
+  const withSegment = (bytes: Buffer, marker: number, payload: Buffer) =>
+    Buffer.concat([
+      bytes.subarray(0, 2),
+      Buffer.from([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]),
+      payload,
+      bytes.subarray(2),
+    ]);
+  const plain = () => noise(640, 480).jpeg({ quality: 50 }).toBuffer();
+  const kept: [string, () => Promise<Buffer>][] = [
+    ['as the app encodes it', plain],
+    ['with a colour profile', () => noise(640, 480).withIccProfile('srgb').jpeg().toBuffer()],
+    ['progressive', () => noise(640, 480).jpeg({ progressive: true }).toBuffer()],
+    ['grey', () => noise(640, 480).greyscale().jpeg().toBuffer()],
+    ['at the longest side', () => noise(PHOTO_MAX_SIDE, 40).jpeg().toBuffer()],
+  ];
+  it.each(kept)('keeps a bare JPEG %s byte for byte, and makes its thumbnail', async (_case, make) => {
+    const bytes = await make();
+    const { photo, thumb } = await preparePhoto(Buffer.from(bytes));
+    expect(Buffer.from(photo).equals(bytes)).toBe(true);
+    expect(Math.min(...(await sizeOf(thumb)))).toBe(Math.min(THUMB_SIZE, ...(await sizeOf(bytes))));
+  });
+
+  const encodedAfresh: [string, () => Promise<Buffer>][] = [
+    [
+      'EXIF',
+      () =>
+        noise(640, 480)
+          .withExif({ IFD0: { Copyright: '业主' } })
+          .jpeg()
+          .toBuffer(),
+    ],
+    ['an orientation tag', () => noise(640, 480).withMetadata({ orientation: 6 }).jpeg().toBuffer()],
+    ['a comment', async () => withSegment(await plain(), 0xfe, Buffer.from('拍摄于玉林小区'))],
+    [
+      'another picture in a colour profile segment',
+      async () => withSegment(await plain(), 0xe2, Buffer.from('MPF\0II*\0')),
+    ],
+    [
+      'a JFIF thumbnail',
+      async () => {
+        const bytes = await plain();
+        // JFIF 1.01 without units, density 1:1, and a one-pixel thumbnail.
+        const jfif = Buffer.from([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 1, 1, 9, 9, 9]);
+        const app0 = bytes.indexOf(Buffer.from([0xff, 0xe0]));
+        return app0 === 2
+          ? withSegment(
+              Buffer.concat([bytes.subarray(0, 2), bytes.subarray(4 + bytes.readUInt16BE(4))]),
+              0xe0,
+              jfif,
+            )
+          : withSegment(bytes, 0xe0, jfif);
+      },
+    ],
+    ['CMYK', () => noise(640, 480).toColourspace('cmyk').jpeg().toBuffer()],
+    [
+      'beyond the longest side',
+      () =>
+        noise(PHOTO_MAX_SIDE + 1, 40)
+          .jpeg()
+          .toBuffer(),
+    ],
+  ];
+  it.each(encodedAfresh)('encodes a JPEG with %s afresh, bare and upright', async (_case, make) => {
+    const bytes = await make();
+    const { photo } = await preparePhoto(Buffer.from(bytes));
+    expect(Buffer.from(photo).equals(bytes)).toBe(false);
+    const p = await sharp(photo).metadata();
+    expect([p.exif, p.comments, p.orientation, p.channels]).toEqual([undefined, undefined, undefined, 3]);
+    expect(Math.max(p.width, p.height)).toBeLessThanOrEqual(PHOTO_MAX_SIDE);
   });
 
   it("hands a large upload's memory to the worker and copies one that shares Node's small-buffer pool", async () => {

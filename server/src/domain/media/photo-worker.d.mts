@@ -27,3 +27,5 @@ export function preparePicture(bytes: Buffer): Promise<Picture | Refused>;
 export function thumbnailOf(bytes: Buffer): Promise<Buffer>;
 export function writeWholeFiles(files: { file: string; bytes: Uint8Array }[]): Promise<void>;
 export default function photoJob(task: PhotoTask): Promise<PhotoAnswer>;
+/** Whether a JPEG may be stored as it came: small, upright and without metadata. */
+export function isBareJpeg(bytes: Buffer): boolean;

@@ -42,6 +42,15 @@ export async function preparePicture(bytes) {
   // loader's, and other formats are turned away before any decoder sees them.
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { refused: 'not-jpeg' };
   try {
+    if (isBareJpeg(bytes)) {
+      // The app's own upload: scaled and encoded on the phone, upright, without metadata. Kept as it
+      // came, it loses nothing to a second encoding and costs half the work; making the thumbnail
+      // decodes it to its end, so a broken one is still refused.
+      return {
+        photo: bytes,
+        thumb: await sharp(bytes, INPUT).resize(THUMB).jpeg({ quality: 70 }).toBuffer(),
+      };
+    }
     const upright = sharp(bytes, INPUT).rotate();
     const [photo, thumb] = await Promise.all([
       upright
@@ -55,6 +64,55 @@ export async function preparePicture(bytes) {
   } catch {
     return { refused: 'not-jpeg' };
   }
+}
+
+// Segments a bare JPEG may have before its first scan: tables, the restart interval and the frame.
+const TABLES = new Set([0xdb, 0xc4, 0xdd]);
+// Baseline, extended and progressive Huffman frames: what every browser shows.
+const FRAMES = new Set([0xc0, 0xc1, 0xc2]);
+
+/**
+ * Whether a JPEG may be stored as it came, read from its segments before the first scan: one frame of
+ * one or three components within PHOTO_MAX_SIDE, and no segment but the tables, a JFIF header without
+ * a thumbnail and a colour profile. Everything else (EXIF with its place and orientation, XMP,
+ * comments, any other application segment, CMYK, arithmetic coding) is decoded and encoded afresh,
+ * which drops it.
+ * @param {Buffer} bytes
+ * @returns {boolean}
+ */
+export function isBareJpeg(bytes) {
+  let frame = false;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return false;
+    const marker = bytes[at + 1];
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0xda) return frame;
+    const length = bytes.readUInt16BE(at + 2);
+    const body = at + 4;
+    if (length < 2 || at + 2 + length > bytes.length) return false;
+    if (FRAMES.has(marker)) {
+      if (frame || length < 8) return false;
+      const height = bytes.readUInt16BE(body + 1);
+      const width = bytes.readUInt16BE(body + 3);
+      const components = bytes[body + 5];
+      if (height === 0 || width === 0 || height > PHOTO_MAX_SIDE || width > PHOTO_MAX_SIDE) return false;
+      if (components !== 1 && components !== 3) return false;
+      frame = true;
+    } else if (marker === 0xe0) {
+      // JFIF: its identifier, then version, units, densities and the size of its own thumbnail.
+      if (length !== 16 || bytes.toString('latin1', body, body + 5) !== 'JFIF\0') return false;
+    } else if (marker === 0xe2) {
+      // The colour profile a browser's canvas writes; the same segment also carries other things.
+      if (length < 16 || bytes.toString('latin1', body, body + 12) !== 'ICC_PROFILE\0') return false;
+    } else if (!TABLES.has(marker)) return false;
+    at += 2 + length;
+  }
+  return false;
 }
 
 /**
