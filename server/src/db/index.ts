@@ -1,13 +1,16 @@
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
+  type DeleteQueryBuilder,
   type Driver,
+  type InsertQueryBuilder,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
   sql,
+  type UpdateQueryBuilder,
 } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import pg from 'pg';
@@ -84,6 +87,39 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
   });
 }
 
+/** Whether the database is PostgreSQL rather than the embedded SQLite. */
+export const isPostgres = (db: Kysely<Database>): boolean =>
+  db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A write whose result nobody reads. */
+export type Write =
+  // biome-ignore lint/suspicious/noExplicitAny: any table and any returned shape
+  | InsertQueryBuilder<Database, any, any>
+  // biome-ignore lint/suspicious/noExplicitAny: any table and any returned shape
+  | UpdateQueryBuilder<Database, any, any, any>
+  // biome-ignore lint/suspicious/noExplicitAny: any table and any returned shape
+  | DeleteQueryBuilder<Database, any, any>;
+
+/**
+ * Writes that need nothing of each other, made together. On PostgreSQL they go as one statement, each
+ * a data-modifying WITH clause: every statement is a round trip, and one made inside a transaction
+ * that holds a project's row is one that every other report on the project waits for. SQLite runs in
+ * the process, so there they simply follow each other. In the one statement no write sees another's
+ * rows: two of them must never touch the same row.
+ */
+export async function writeTogether(db: Kysely<Database>, writes: readonly Write[]): Promise<void> {
+  if (writes.length <= 1 || !isPostgres(db)) {
+    for (const write of writes) await write.execute();
+    return;
+  }
+  const statement = writes.reduce(
+    // The clause's own builder is not needed: the write, built elsewhere, is the clause.
+    (query, write, i) => query.with(`w${i}`, () => write as never) as unknown as Kysely<Database>,
+    db,
+  );
+  await statement.selectNoFrom(sql<number>`1`.as('done')).execute();
+}
+
 /** Kysely's record of the applied migrations. */
 interface MigrationBook {
   kysely_migration: { name: string; timestamp: string };
@@ -122,7 +158,6 @@ async function renameRecordedMigrations(db: Kysely<Database>, schema: string | u
   });
 }
 
-/** Brings the schema up to date; throws when a migration fails. Returns the names applied now. */
 /**
  * The database-wide lock that keeps migrations apart from each other and from schemas created or
  * dropped beside them on PostgreSQL: Kysely's migrator reads the tables of every schema, and a
@@ -132,11 +167,12 @@ export const SCHEMA_LOCK = 7_340_001;
 /** undefined_table, invalid_schema_name: a relation or schema gone between two reads of the catalogue. */
 const CATALOGUE_RACES = new Set(['42P01', '3F000']);
 
+/** Brings the schema up to date; throws when a migration fails. Returns the names applied now. */
 export async function migrateToLatest(
   db: Kysely<Database>,
   list: Record<string, Migration> = migrations,
 ): Promise<string[]> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db, list);
+  if (!isPostgres(db)) return migrate(db, list);
   // A session lock on a connection of its own; the migrator works on the pool meanwhile.
   return db.connection().execute(async (held) => {
     await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(held);
@@ -160,10 +196,9 @@ export async function migrateToLatest(
 async function migrate(db: Kysely<Database>, list: Record<string, Migration>): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; name the current schema so
   // that a database shared by several schemas (search_path per instance or per test) stays apart.
-  const migrationTableSchema =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
-      : undefined;
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined;
   await renameRecordedMigrations(db, migrationTableSchema);
   const migrator = new Migrator({
     db,

@@ -1,6 +1,7 @@
 // Messages to the people of a project, one row per recipient so that each has a read flag. Every
 // project event writes them in its own transaction: a failed event leaves no message behind.
 import { randomUUID } from 'node:crypto';
+import type { Write } from '../db/index.ts';
 import type { Db } from '../db/schema.ts';
 
 /** The owner and role holders of a project ('' or null where a role is unheld). */
@@ -52,34 +53,38 @@ export interface ProjectMessage {
 }
 
 /**
- * Writes the message to each other member, in the caller's transaction when `db` is one. Returns
- * the recipients.
+ * The write of the message to each other member, for the caller to make with the event's own writes
+ * (see `writeTogether`); undefined when nobody is to hear of it.
  */
-export async function messageMembers(db: Db, message: ProjectMessage): Promise<string[]> {
+export function messageWrite(
+  db: Db,
+  message: ProjectMessage & { people: ProjectPeople; projname: string },
+): Write | undefined {
+  const to = [
+    ...new Set([...otherMembers(message.people, message.fromuser), ...(message.also ?? [])]),
+  ].filter((u) => u !== message.fromuser);
+  if (to.length === 0) return undefined;
+  return db.insertInto('messages').values(
+    to.map((userid) => ({
+      id: randomUUID().replaceAll('-', ''),
+      userid,
+      fromuser: message.fromuser,
+      projid: message.projid,
+      projname: message.projname,
+      message: message.text,
+      status: 0,
+      sendtime: message.now,
+    })),
+  );
+}
+
+/** Writes the message to each other member, in the caller's transaction when `db` is one. */
+export async function messageMembers(db: Db, message: ProjectMessage): Promise<void> {
   let { people, projname } = message;
   if (people === undefined || projname === undefined) {
     const read = await projectPeople(db, message.projid);
     people ??= read?.people ?? { userid: null };
     projname ??= read?.projname ?? '';
   }
-  const to = [...new Set([...otherMembers(people, message.fromuser), ...(message.also ?? [])])].filter(
-    (u) => u !== message.fromuser,
-  );
-  if (to.length === 0) return to;
-  await db
-    .insertInto('messages')
-    .values(
-      to.map((userid) => ({
-        id: randomUUID().replaceAll('-', ''),
-        userid,
-        fromuser: message.fromuser,
-        projid: message.projid,
-        projname,
-        message: message.text,
-        status: 0,
-        sendtime: message.now,
-      })),
-    )
-    .execute();
-  return to;
+  await messageWrite(db, { ...message, people, projname })?.execute();
 }

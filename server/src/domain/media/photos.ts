@@ -4,12 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Piscina } from 'piscina';
+import { writeTogether } from '../../db/index.ts';
 import type { Db } from '../../db/schema.ts';
 import { hitCounter } from '../accounts/counters.ts';
 import { LOGIN_FIRST } from '../accounts/rules.ts';
 import { Refusal } from '../errors.ts';
-import { messageMembers, type ProjectPeople } from '../messages.ts';
-import { localDay, newId, PROJECT_GONE, projectsChanged, ROLES, type Role } from '../projects/index.ts';
+import { messageWrite, type ProjectPeople } from '../messages.ts';
+import {
+  localDay,
+  newId,
+  PROJECT_GONE,
+  type ProjectRow,
+  projectsChanged,
+  ROLES,
+  type Role,
+} from '../projects/index.ts';
 import { parseDay } from '../schedule/index.ts';
 // Its helpers serve this thread too; importing them loads sharp here before any worker loads it,
 // which on glibc Linux keeps libvips in memory while workers come and go.
@@ -44,18 +53,25 @@ export interface PhotoProject {
   people: ProjectPeople;
 }
 
+const PHOTO_PROJECT_COLUMNS = ['projid', 'projname', 'begindate', 'userid', 'temporary'] as const;
+
 /** The project when `userid` is its owner or holds one of its roles; refuses anyone else. */
 export async function photoProject(db: Db, projid: string, userid: string | null): Promise<PhotoProject> {
   if (userid === null) throw new Refusal(LOGIN_FIRST);
   // Side by side: on PostgreSQL each round trip waits its turn on the event loop.
   const [project, roles] = await Promise.all([
-    db
-      .selectFrom('projects')
-      .select(['projid', 'projname', 'begindate', 'userid', 'temporary'])
-      .where('projid', '=', projid)
-      .executeTakeFirst(),
+    db.selectFrom('projects').select(PHOTO_PROJECT_COLUMNS).where('projid', '=', projid).executeTakeFirst(),
     db.selectFrom('assignments').select(['role', 'roleid']).where('projid', '=', projid).execute(),
   ]);
+  return photoRights(project, roles, userid);
+}
+
+/** The project's people from its row and its roles; refuses `userid` unless one of them. */
+function photoRights(
+  project: Pick<ProjectRow, 'projid' | 'projname' | 'begindate' | 'userid' | 'temporary'> | undefined,
+  roles: { role: string; roleid: string }[],
+  userid: string,
+): PhotoProject {
   if (!project) throw new Refusal(PROJECT_GONE);
   const people: ProjectPeople = { userid: project.userid };
   for (const r of roles) if (ROLES.includes(r.role as Role)) people[r.role as Role] = r.roleid;
@@ -87,7 +103,7 @@ export function photoTime(datetime: string | undefined, begindate: string, now: 
 }
 
 export interface PreparedPhoto {
-  /** The picture as stored: turned upright, at most PHOTO_MAX_SIDE, without its metadata. */
+  /** The picture as stored: upright, at most PHOTO_MAX_SIDE, without metadata but its colour profile. */
   photo: Buffer;
   thumb: Buffer;
 }
@@ -177,9 +193,10 @@ export function startPhotoJobs(): void {
 
 /**
  * Decodes the bytes as a JPEG and makes the stored picture and its thumbnail, in a worker thread.
- * Re-encoded rather than kept: the phone's file carries the camera's data and often the place it was
- * taken, and these photos are public. Anything that is not a JPEG decoding to its end is refused.
- * The bytes are handed over (see `PhotoJobs.run`).
+ * A camera's file is encoded afresh: it carries the camera's data and often the place it was taken,
+ * and these photos are public. Only a bare JPEG (as the app sends it: upright, small, no metadata)
+ * is kept as it came. Anything that is not a JPEG decoding to its end is refused. The bytes are
+ * handed over (see `PhotoJobs.run`).
  */
 export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
   return (await jobs.run(bytes))!;
@@ -260,24 +277,26 @@ export async function storePhoto(
         .updateTable('projects')
         .set({ imgs: stored.thumb })
         .where('projid', '=', project.projid)
+        .returning(PHOTO_PROJECT_COLUMNS)
         .executeTakeFirst();
-      if (Number(still.numUpdatedRows) !== 1) throw new Refusal(PROJECT_GONE);
       // The uploader may have lost the role meanwhile; the members told are today's as well.
-      const current = await photoProject(trx, project.projid, userid);
-      await trx
-        .insertInto('photos')
-        .values({
-          id: stored.id,
-          projid: project.projid,
-          userid,
-          path: stored.path,
-          thumb: stored.thumb,
-          taken_at: taken,
-          uploaded_at: now,
-          takendate: stored.takendate,
-        })
+      const roles = await trx
+        .selectFrom('assignments')
+        .select(['role', 'roleid'])
+        .where('projid', '=', project.projid)
         .execute();
-      await messageMembers(trx, {
+      const current = photoRights(still, roles, userid);
+      const row = trx.insertInto('photos').values({
+        id: stored.id,
+        projid: project.projid,
+        userid,
+        path: stored.path,
+        thumb: stored.thumb,
+        taken_at: taken,
+        uploaded_at: now,
+        takendate: stored.takendate,
+      });
+      const message = messageWrite(trx, {
         projid: project.projid,
         fromuser: userid,
         people: current.people,
@@ -285,6 +304,7 @@ export async function storePhoto(
         text: `${username || '工地成员'}上传了一张工地照片。`,
         now,
       });
+      await writeTogether(trx, message ? [row, message] : [row]);
     });
   } catch (err) {
     await Promise.all(files.map((f) => rm(f, { force: true })));

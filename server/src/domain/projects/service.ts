@@ -2,10 +2,11 @@
 // stores the results, each change in one transaction. Endpoints, the seed and the recompute command
 // all go through here, so a report is stored the same way whoever makes it.
 import { randomUUID } from 'node:crypto';
-import { type Insertable, PostgresAdapter, type Selectable, sql } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
+import { isPostgres, type Write, writeTogether } from '../../db/index.ts';
 import type { Db, NodesTable, ProjectsTable } from '../../db/schema.ts';
 import { Refusal } from '../errors.ts';
-import { messageMembers } from '../messages.ts';
+import { messageMembers, messageWrite } from '../messages.ts';
 import { shortDay } from '../schedule/days.ts';
 import {
   type Answer,
@@ -58,8 +59,6 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
   projectsChanged();
   return result;
 }
-
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** Engine refusals reach the user as a refusal with the engine's code in `data`. */
 function asRefusal(e: unknown): never {
@@ -153,14 +152,24 @@ function nodeFigures(n: NodeSchedule) {
   };
 }
 
-/** Writes a computed schedule; only the node rows whose figures changed are touched. */
-async function storeSchedule(db: Db, loaded: LoadedProject, result: ScheduleResult, now: number) {
+/**
+ * The writes of a computed schedule (see `writeTogether`); only the node rows whose figures changed
+ * are touched. `project` joins in the project's other columns that change with it.
+ */
+function scheduleWrites(
+  db: Db,
+  loaded: LoadedProject,
+  result: ScheduleResult,
+  now: number,
+  project: Partial<ProjectRow> = {},
+): Write[] {
   projectsChanged();
-  await db
-    .updateTable('projects')
-    .set(projectFigures(result, now))
-    .where('projid', '=', loaded.project.projid)
-    .execute();
+  const writes: Write[] = [
+    db
+      .updateTable('projects')
+      .set({ ...project, ...projectFigures(result, now) })
+      .where('projid', '=', loaded.project.projid),
+  ];
   const rows = new Map(loaded.nodes.map((n) => [n.nodeid, n]));
   const changed: { id: string; next: ReturnType<typeof nodeFigures> }[] = [];
   for (const n of result.nodes) {
@@ -171,7 +180,7 @@ async function storeSchedule(db: Db, loaded: LoadedProject, result: ScheduleResu
     changed.push({ id: row.id, next });
   }
   if (changed.length === 1) {
-    await db.updateTable('nodes').set(changed[0]!.next).where('id', '=', changed[0]!.id).execute();
+    writes.push(db.updateTable('nodes').set(changed[0]!.next).where('id', '=', changed[0]!.id));
   } else if (changed.length > 1) {
     // One statement for all of them: a report moves most nodes, and on PostgreSQL every statement is
     // a round trip made while the project's row is locked, which other reports of it wait for.
@@ -188,7 +197,7 @@ async function storeSchedule(db: Db, loaded: LoadedProject, result: ScheduleResu
       sql<string>`case ${sql.ref('id')} ${cases(key, false)} end`;
     const integer = (key: keyof ReturnType<typeof nodeFigures>) =>
       sql<number>`case ${sql.ref('id')} ${cases(key, true)} end`;
-    await db
+    const update = db
       .updateTable('nodes')
       .set({
         begindate: text('begindate'),
@@ -204,9 +213,10 @@ async function storeSchedule(db: Db, loaded: LoadedProject, result: ScheduleResu
         'id',
         'in',
         changed.map((c) => c.id),
-      )
-      .execute();
+      );
+    writes.push(update);
   }
+  return writes;
 }
 
 /**
@@ -224,7 +234,7 @@ export async function recomputeProject(
     const loaded = await loadProject(trx, projid, { lock: true });
     if (!loaded) return undefined;
     const result = schedule(projectInput(loaded.project, loaded.nodes.map(nodeInput)), env, today);
-    await storeSchedule(trx, loaded, result, now);
+    await writeTogether(trx, scheduleWrites(trx, loaded, result, now));
     return result;
   });
 }
@@ -536,27 +546,23 @@ export async function reportNode(
       changed,
     };
     if (!changed) return outcome;
-    await storeSchedule(trx, loaded, result, now);
     const old =
       report.which === 'begin' ? before.ubegindate || before.begindate : before.uenddate || before.enddate;
-    await trx
-      .insertInto('node_changes')
-      .values({
-        id: newId(),
-        projid: report.projid,
-        nodeid: report.nodeid,
-        nodename: before.nodename,
-        userid: report.userid,
-        username: report.username,
-        chgtime: now,
-        change: 'U',
-        chgfield: FIELD_NAME[report.which],
-        ovalue: old,
-        nvalue: report.which === 'begin' ? node.ubegindate : node.uenddate,
-        remarks: overridden,
-      })
-      .execute();
-    await messageMembers(trx, {
+    const log = trx.insertInto('node_changes').values({
+      id: newId(),
+      projid: report.projid,
+      nodeid: report.nodeid,
+      nodename: before.nodename,
+      userid: report.userid,
+      username: report.username,
+      chgtime: now,
+      change: 'U',
+      chgfield: FIELD_NAME[report.which],
+      ovalue: old,
+      nvalue: report.which === 'begin' ? node.ubegindate : node.uenddate,
+      remarks: overridden,
+    });
+    const message = messageWrite(trx, {
       projid: report.projid,
       fromuser: report.userid,
       people: loaded.members,
@@ -564,6 +570,11 @@ export async function reportNode(
       text: reportMessage(report, node, loaded.project.enddate, result.project.enddate),
       now,
     });
+    await writeTogether(trx, [
+      ...scheduleWrites(trx, loaded, result, now),
+      log,
+      ...(message ? [message] : []),
+    ]);
     return outcome;
   });
 }
@@ -616,26 +627,17 @@ export async function changeAgreedEnd(
     if (change.aenddate === loaded.project.aenddate) return undefined;
     const project = { ...loaded.project, aenddate: change.aenddate };
     const result = schedule(projectInput(project, loaded.nodes.map(nodeInput)), env, today);
-    await trx
-      .updateTable('projects')
-      .set({ aenddate: result.project.aenddate })
-      .where('projid', '=', change.projid)
-      .execute();
-    await storeSchedule(trx, { ...loaded, project }, result, now);
-    await trx
-      .insertInto('projdate_changes')
-      .values({
-        id: newId(),
-        projid: change.projid,
-        userid: change.userid,
-        username: change.username,
-        edited_at: now,
-        type: '完工日期',
-        projdate: result.project.aenddate,
-      })
-      .execute();
+    const log = trx.insertInto('projdate_changes').values({
+      id: newId(),
+      projid: change.projid,
+      userid: change.userid,
+      username: change.username,
+      edited_at: now,
+      type: '完工日期',
+      projdate: result.project.aenddate,
+    });
     const agreed = result.project.aenddate ? `改为${dayText(result.project.aenddate)}` : '取消了';
-    await messageMembers(trx, {
+    const message = messageWrite(trx, {
       projid: change.projid,
       fromuser: change.userid,
       people: loaded.members,
@@ -643,6 +645,11 @@ export async function changeAgreedEnd(
       text: `${change.username}将约定完工日期${agreed}`,
       now,
     });
+    await writeTogether(trx, [
+      ...scheduleWrites(trx, { ...loaded, project }, result, now, { aenddate: result.project.aenddate }),
+      log,
+      ...(message ? [message] : []),
+    ]);
     return result;
   });
 }
