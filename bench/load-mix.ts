@@ -16,6 +16,8 @@ const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
 const PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 /** Members who report and upload, each with two projects: the photo limit is per account and hour. */
 const MEMBERS = 60;
+/** Which engines to measure: `sqlite`, `postgres` or both (the default). */
+const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',');
 const DAYS = 30;
 
 /**
@@ -274,7 +276,7 @@ function headline(engine: string, f: Figures) {
 }
 
 // SQLite: the server's own file in a new data folder, the fixture written beside the server.
-{
+if (ENGINES.includes('sqlite')) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-load-'));
   try {
     const server = await startServerProcess({ DATA_DIR: dataDir, DEMO_PROJECTS: '60' });
@@ -301,7 +303,7 @@ const pgUrl = (
   process.env.TEST_DATABASE_URL ||
   process.env.DATABASE_URL
 )?.trim();
-if (pgUrl) {
+if (pgUrl && ENGINES.includes('postgres')) {
   const schema = await throwAwaySchema(pgUrl, 'load');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-load-'));
   try {
@@ -321,4 +323,5 @@ if (pgUrl) {
     await schema.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-} else console.log('PostgreSQL: not measured (set TEST_DATABASE_URL, DATABASE_URL or BENCH_DATABASE_URL)');
+} else if (ENGINES.includes('postgres'))
+  console.log('PostgreSQL: not measured (set TEST_DATABASE_URL, DATABASE_URL or BENCH_DATABASE_URL)');
