@@ -33,11 +33,18 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, {
     // are what the phone last saw; the project row says who owns it and what it is called.
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
-    const project = await photoProject(db, projidParam(params), user.userid);
+    // Side by side, as each is a round trip on PostgreSQL; an upload refused for want of a right
+    // counts against the refused account's own hour all the same.
+    const [rights, counted] = await Promise.allSettled([
+      photoProject(db, projidParam(params), user.userid),
+      countPhotoUpload(db, user.userid),
+    ]);
+    if (rights.status === 'rejected') throw rights.reason;
+    if (counted.status === 'rejected') throw counted.reason;
+    const project = rights.value;
     const datetime = paramText(params, 'datetime');
     // Read before the picture is: a malformed time refuses the upload without decoding anything.
     photoTime(datetime, project.begindate, Date.now());
-    await countPhotoUpload(db, user.userid);
     const bytes = await uploadedFile(request, { maxBytes: PHOTO_MAX_BYTES, what: '照片' });
     const now = Date.now();
     const stored = await storePhoto(db, config.uploadDir, {
