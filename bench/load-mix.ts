@@ -256,7 +256,9 @@ function printRoutes(log: string) {
     const l = JSON.parse(line) as { route?: string | null; method?: string; ms?: number };
     if (typeof l.ms !== 'number' || !l.route || l.route === '/healthz') continue;
     const key = `${l.method} ${l.route}`;
-    byRoute.set(key, [...(byRoute.get(key) ?? []), l.ms]);
+    const times = byRoute.get(key);
+    if (times) times.push(l.ms);
+    else byRoute.set(key, [l.ms]);
   }
   const at = (sorted: number[], q: number) =>
     sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
