@@ -72,7 +72,6 @@ describe('the Leaflet map', () => {
     const credit = container.querySelector('.leaflet-control-attribution')!;
     expect(credit.textContent).toBe('© <b>地图</b> contributors');
     expect(credit.querySelector('b')).toBeNull();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(container.querySelectorAll('img.leaflet-tile').length).toBeGreaterThan(0);
+    await expect.poll(() => container.querySelectorAll('img.leaflet-tile').length).toBeGreaterThan(0);
   });
 });
