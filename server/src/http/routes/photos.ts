@@ -31,6 +31,10 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, {
   endpoint({ url: '/rimgul.action', methods: ['POST'] }, async (request, reply) => {
     // The phone sends its fields in the query and only the file in the body. `owner` and `projname`
     // are what the phone last saw; the project row says who owns it and what it is called.
+    // The file is read while the account and its rights are: its bytes arrive all the same, and a
+    // refused upload only drops them. A refusal of the account or its rights comes first.
+    const file = uploadedFile(request, { maxBytes: PHOTO_MAX_BYTES, what: '照片' });
+    file.catch(() => undefined);
     const params = requestParams(request);
     const user = await actingAccount(db, request, reply, params);
     // Side by side, as each is a round trip on PostgreSQL; an upload refused for want of a right
@@ -45,7 +49,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app, {
     const datetime = paramText(params, 'datetime');
     // Read before the picture is: a malformed time refuses the upload without decoding anything.
     photoTime(datetime, project.begindate, Date.now());
-    const bytes = await uploadedFile(request, { maxBytes: PHOTO_MAX_BYTES, what: '照片' });
+    const bytes = await file;
     const now = Date.now();
     const stored = await storePhoto(db, config.uploadDir, {
       project,
