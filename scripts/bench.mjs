@@ -2,9 +2,11 @@
 // A benchmark's headline figures are its lines starting with "= "; they are repeated at the end.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { ensureClientBuild, ensurePackages, ROOT } from './ensure.mjs';
+import { ensureBrowser, ensureClientBuild, ensurePackages, ROOT } from './ensure.mjs';
 
 ensurePackages();
+// The page benchmarks drive Chromium; a machine without it gets it the way `npm test` does.
+if (!ensureBrowser()) process.exit(1);
 ensureClientBuild();
 const filters = process.argv.slice(2);
 const files = readdirSync(`${ROOT}/bench`)
