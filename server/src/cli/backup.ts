@@ -57,7 +57,7 @@ async function main(args: string[]): Promise<number> {
   const config = loadConfig();
   if (config.databaseUrl) {
     console.error(
-      'DATABASE_URL 已设置：PostgreSQL 数据库请用 pg_dump 备份（见 server/README.md 的“备份与恢复”）。',
+      'DATABASE_URL 已设置：PostgreSQL 数据库请用 pg_dump 备份（见 server/README.md 的 Operations 一节）。',
     );
     return 1;
   }
