@@ -14,8 +14,12 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
 /** Processes of the runs with more than one: a cluster on SQLite, separate servers on PostgreSQL. */
 const PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
-/** Members who report and upload, each with two projects: the photo limit is per account and hour. */
-const MEMBERS = 60;
+/**
+ * Members who report and upload, each with two projects. The photo limit is per account and hour,
+ * so there are enough of them for a minute at 15000 requests a second (150 photos a second) to
+ * stay under it: a refusal would count as an error.
+ */
+const MEMBERS = 200;
 /** Which engines to measure: `sqlite`, `postgres` or both (the default). */
 const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',');
 const DAYS = 30;
