@@ -1,13 +1,41 @@
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The start-up stylesheet goes into index.html as a <style> element: the static shell's bars are
+ * then drawn without waiting for a second request (a full round trip on a phone's line). The
+ * server allows that one element by its hash in the Content-Security-Policy.
+ */
+function inlineStartupCss(): Plugin {
+  return {
+    name: 'inline-startup-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return tag;
+            delete bundle[file];
+            return `<style>${String(asset.source).trim()}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   plugins: [
+    inlineStartupCss(),
     // Brotli and gzip twins of every text file, made once at build so the server only picks one
     // by Accept-Encoding; both at their highest levels, since the cost is paid once.
     compression({

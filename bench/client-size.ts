@@ -1,6 +1,7 @@
-// What the client costs to download: the start-up part (the JS and CSS that index.html pulls in,
-// its modulepreload links and the modules those import statically) compressed as the server sends
-// it, every chunk together, and the largest chunks. Budget: 40 KB gzip at start-up.
+// What the client costs to download: the start-up part (the page itself, which carries the
+// start-up stylesheet, the JS and CSS it pulls in, its modulepreload links and the modules those
+// import statically) compressed as the server sends it, every chunk together, and the largest
+// chunks. Budget: 40 KB gzip at start-up.
 // Run after a build: `npx tsx bench/client-size.ts`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,7 +61,7 @@ const all = readdirSync(join(dist, 'assets'))
   .map((f) => size(`assets/${f}`));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const sum = (xs: Sized[], key: 'raw' | 'gzip' | 'brotli') => xs.reduce((s, x) => s + x[key], 0);
-const start = all.filter((x) => initial.has(x.file));
+const start = [size('index.html'), ...all.filter((x) => initial.has(x.file))];
 
 console.log('Start-up download (index.html, modulepreload links, their static imports):');
 for (const x of start)

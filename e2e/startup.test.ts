@@ -1,7 +1,7 @@
 // What the first screen costs, read from the browser's request log: before the first paint the
-// page fetches its start-up script and stylesheet only; the folders' chunks follow once the page
-// is idle, a library comes only with the screen that uses it, and the user centre's picture only
-// when that tab is shown.
+// page fetches its start-up script only (its stylesheet is in the page); the folders' chunks follow
+// once the page is idle, a library comes only with the screen that uses it, and the user centre's
+// picture only when that tab is shown.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './phone.ts';
@@ -76,12 +76,10 @@ describe('start-up', () => {
       .toEqual(expect.arrayContaining(['schedule.js', 'accounts.js']));
 
     const before = log.filter((r) => r.started < painted).map((r) => file(r.path));
-    // The page, its script and stylesheet, and the icons of what the first screen shows: none of a
-    // hidden tab, no other chunk, no request to the server, no picture.
-    expect(before).toEqual(expect.arrayContaining(['', 'index.js', 'index.css', 'home.svg', 'set.svg']));
-    expect(before.filter((f) => !['', 'index.js', 'index.css'].includes(f) && !f.endsWith('.svg'))).toEqual(
-      [],
-    );
+    // The page with its stylesheet, its script, and the icons of what the first screen shows: none
+    // of a hidden tab, no other chunk, no request to the server, no picture.
+    expect(before).toEqual(expect.arrayContaining(['', 'index.js', 'home.svg', 'set.svg']));
+    expect(before.filter((f) => !['', 'index.js'].includes(f) && !f.endsWith('.svg'))).toEqual([]);
     for (const hidden of ['guntong.svg', 'friends.svg', 'email.svg', 'camera.svg'])
       expect(before).not.toContain(hidden);
     const after = log.map((r) => file(r.path));

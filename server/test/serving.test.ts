@@ -1,5 +1,6 @@
 // How the server hands out the client and its replies: encodings, caching, security headers, the
 // client's settings, the download page and the request log.
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -14,6 +15,9 @@ import { type TestDb, testDatabases } from './db.ts';
 const [sqlite] = testDatabases();
 
 const ASSET = '/assets/app-1a2b3c4d.js';
+/** The start-up stylesheet as the build puts it into the page. */
+const PAGE_STYLE = '.x-boot-bar{height:44px}';
+const PAGE_STYLE_HASH = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
 const ASSET_TEXT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"第${i}行"`).join(',')}];\n`;
 
 let t: TestDb;
@@ -24,7 +28,7 @@ function writeClient(dir: string) {
   mkdirSync(path.join(dir, 'assets'), { recursive: true });
   writeFileSync(
     path.join(dir, 'index.html'),
-    `<!doctype html><title>装修监理</title><script src=".${ASSET}"></script>`,
+    `<!doctype html><title>装修监理</title><style>${PAGE_STYLE}</style><script src=".${ASSET}"></script>`,
   );
   writeFileSync(path.join(dir, ASSET), ASSET_TEXT);
   writeFileSync(path.join(dir, `${ASSET}.br`), zlib.brotliCompressSync(ASSET_TEXT));
@@ -94,7 +98,8 @@ describe('cache and security headers', () => {
     for (const directive of [
       "default-src 'self'",
       "script-src 'self'",
-      "style-src 'self'",
+      // The page's own <style>, by its hash, and nothing else inline.
+      `style-src 'self' ${PAGE_STYLE_HASH}`,
       "img-src 'self' data: blob: https://tiles.example.com",
       "frame-ancestors 'none'",
       "object-src 'none'",

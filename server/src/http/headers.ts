@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { type Config, mapTileOrigin } from '../config.ts';
@@ -19,15 +22,36 @@ export const CACHE = {
 // would be reported as errors on every page.
 const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
+/**
+ * The hashes of the <style> elements of the client's page (its start-up stylesheet, put there by the
+ * build so that the first frame needs no second request), read once at start: a new build is served
+ * by a restart, as its files are.
+ */
+export function pageStyleHashes(clientDir: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(path.join(clientDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+}
+
 /** The Content-Security-Policy directives; extra picture origins (map tiles) come from the settings. */
-export function cspDirectives(config: Pick<Config, 'cspImgSrc' | 'mapTiles'>): Record<string, string[]> {
+export function cspDirectives(
+  config: Pick<Config, 'cspImgSrc' | 'mapTiles'>,
+  styleHashes: string[] = [],
+): Record<string, string[]> {
   const tiles = mapTileOrigin(config.mapTiles);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
-    // Lit's styles are constructed style sheets; inline style attributes stay blocked.
-    'style-src': ["'self'"],
+    // Lit's styles are constructed style sheets; the page's own <style> is allowed by its hash, and
+    // inline style attributes stay blocked.
+    'style-src': ["'self'", ...styleHashes],
     'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgSrc, ...(tiles ? [tiles] : [])],
     'connect-src': ["'self'"],
     // The offline copy: the client's own service worker and web app manifest.
@@ -50,7 +74,7 @@ export async function registerHeaders(app: FastifyInstance, config: Config): Pro
       useDefaults: false,
       // No upgrade-insecure-requests: on a plain-HTTP address (a phone on the LAN) it would send
       // every same-origin request to an HTTPS port that does not exist.
-      directives: cspDirectives(config),
+      directives: cspDirectives(config, pageStyleHashes(config.clientDir)),
     },
     // The HTTPS proxy in front owns Strict-Transport-Security; sent from here it would pin every
     // subdomain to HTTPS for a year, whatever the operator intends.
