@@ -4,13 +4,14 @@
 // Run: `npm run bench lighthouse` (LIGHTHOUSE_RUNS sets the number of runs, default 3).
 //
 // Lighthouse runs through npx at a pinned version rather than as a dependency: it brings about
-// 110 MB and 150 packages (Puppeteer, Sentry) that no test needs, and 12.2 is the last release
-// that runs on Node 20. The first run downloads it into npx's cache.
+// 110 MB and 150 packages (Puppeteer, Sentry) that no test needs. 12.8 is the last release that
+// runs on Node 20 (13 needs Node 22.19); 12.2 could not read the traces of Chromium 156
+// (NO_NAVSTART). The first run downloads it into npx's cache.
 import { spawnSync } from 'node:child_process';
 import { startServer } from '../e2e/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
-const LIGHTHOUSE = 'lighthouse@12.2.3';
+const LIGHTHOUSE = 'lighthouse@12.8.2';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 
