@@ -288,6 +288,23 @@ describe('plan wizard', () => {
     await page.locator('x-titlebar x-button[action="projnode"]').tap();
     await poll(() => stack(page)).toEqual(['selnodeprev', 'selnode', 'projsitetemp']);
 
+    // The plan's timeline: a bar for every planned node of the three groups, and back to the plan.
+    await page.locator('x-titlebar x-button[action="timeline"]').tap();
+    await poll(() => title(page).innerText()).toBe('时间轴');
+    await poll(() =>
+      page
+        .locator('v-timeline')
+        .evaluate(
+          (t) =>
+            (t as unknown as { timeline?: { rows: { kind: string }[] } }).timeline?.rows.filter(
+              (r) => r.kind === 'node',
+            ).length,
+        ),
+    ).toBe(planned.length);
+    await phone.look('plan-timeline');
+    await page.locator('x-titlebar .x-back').tap();
+    await poll(() => stack(page)).toEqual(['selnodeprev', 'selnode', 'projsitetemp']);
+
     // 我再想想: step 1 as it was left, and step 2 again with its answers.
     await temp(page).locator('x-button[action="thinkagain"]').tap();
     await poll(() => title(page).innerText()).toBe('安排时间(1/2)');

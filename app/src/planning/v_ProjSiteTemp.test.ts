@@ -17,6 +17,7 @@ import {
   stopSite,
   toasts,
 } from '../schedule/testing/site.ts';
+import type { v_Timeline } from '../schedule/v_Timeline.ts';
 import { Config } from '../service/Config.ts';
 import { Stores } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
@@ -33,7 +34,9 @@ class WizardStep extends Screen {}
 customElements.define('test-projsitetemp-step', WizardStep);
 
 beforeAll(async () => {
-  await Promise.all(['projsitetemp', 'projdailytemp', 'projsiteuser', 'mynode'].map((w) => loadScreen(w)));
+  await Promise.all(
+    ['projsitetemp', 'projdailytemp', 'projsiteuser', 'mynode', 'timeline'].map((w) => loadScreen(w)),
+  );
   for (const widget of ['selnodeprev', 'selnode']) registerScreen(widget, () => new WizardStep());
 });
 
@@ -174,6 +177,19 @@ describe('the temporary project', () => {
     barButton('节点').tap();
     await settle(0);
     backToNodes.stop();
+    expect(app.main.top).toBe(screen);
+  });
+
+  it('opens its timeline from "时间轴", where no node opens the editor', async () => {
+    const screen = await openPlan();
+    barButton('时间轴').tap();
+    await settle(200);
+    const timeline = app.main.top as v_Timeline;
+    expect([timeline.dataset.widget, timeline.title, timeline.projid]).toEqual(['timeline', '时间轴', 't1']);
+    expect(timeline.data).toBe(screen.data);
+    expect([timeline.myproj, timeline.permission]).toEqual([false, undefined]);
+    app.main.pop();
+    await settle(0);
     expect(app.main.top).toBe(screen);
   });
 

@@ -68,7 +68,12 @@ export class v_ProjSiteTemp extends v_ProjSite {
     `,
   ];
 
-  override navItems: NavItem[] | null = [{ text: '日历', action: 'dailytemp' }];
+  // The plan's timeline shows every planned node; a tap there tells the node, since nothing of a
+  // plan is reported.
+  override navItems: NavItem[] | null = [
+    { text: '日历', action: 'dailytemp' },
+    { text: '时间轴', action: 'timeline', submit: 'single', handler: () => this.openTimeline() },
+  ];
   /** The planning id the plan was made under. */
   @property() userid = '';
 

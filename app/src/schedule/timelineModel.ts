@@ -63,6 +63,11 @@ export interface TimelineModel {
   first: DayNumber;
   last: DayNumber;
   today: DayNumber | undefined;
+  /**
+   * The day the timeline opens on: today, or the first node's start while the project has not
+   * reached it (a plan, a project waiting for its start or for a break to end).
+   */
+  opening: DayNumber;
   agreedEnd: DayNumber | undefined;
   /** The site works at weekends (the plan's answer). */
   weekendWork: boolean;
@@ -130,6 +135,7 @@ export function timelineModel(record: m_Assitant, nodes: GroupNodes, now: Date =
       last = Math.max(last, bar.end);
     }
   }
+  const firstBar = first;
   const begin = dayNumber(record.begindate);
   if (begin !== undefined) first = Math.min(first, begin);
   if (agreedEnd !== undefined) last = Math.max(last, agreedEnd);
@@ -140,6 +146,7 @@ export function timelineModel(record: m_Assitant, nodes: GroupNodes, now: Date =
     first: first - AXIS_MARGIN_DAYS,
     last: last + AXIS_MARGIN_DAYS,
     today,
+    opening: Number.isFinite(firstBar) ? Math.max(today, firstBar) : today,
     agreedEnd,
     weekendWork: String(record.weekend).trim() === '1',
   };

@@ -267,6 +267,15 @@ describe('the rules of the drawing', () => {
     expect(dayShade(dayNumber(date)!, weekend, (y) => (y === 2026 ? kinds : undefined))).toBe(shade);
   });
 
+  it.each([
+    ['under way: today', '2026.02.03', '2026.02.03'],
+    ['before its start: its first node', '2026.01.05', '2026.01.20'],
+    ['after its last node: today', '2026.04.01', '2026.04.01'],
+  ])('opens on the day of a project %s', (_case, sysdate, opening) => {
+    const model = timelineModel(m_Assitant.from({ ...PROJECT, sysdate }), NODES);
+    expect(model.opening).toBe(dayNumber(opening));
+  });
+
   it('leaves nothing late without an agreed date: the schedule counts as agreed', () => {
     const model = timelineModel(m_Assitant.from({ ...PROJECT, aenddate: '' }), NODES);
     expect(model.rows.some((r) => r.kind === 'node' && r.late)).toBe(false);

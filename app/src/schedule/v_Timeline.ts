@@ -240,7 +240,7 @@ export class v_Timeline extends Screen {
   private frame = 0;
   private sized: { width: number; height: number; dpr: number } = { width: 0, height: 0, dpr: 1 };
   private resize: ResizeObserver | undefined;
-  private scrolledToToday = false;
+  private opened = false;
   private readonly pointers = new Map<number, Point>();
   private pan: { from: Point; scrollX: number; scrollY: number; moved: boolean } | undefined;
   private pinch: { distance: number; day: number; atX: number; dayWidth: number } | undefined;
@@ -437,10 +437,11 @@ export class v_Timeline extends Screen {
       canvas.style.width = `${width}px`;
       canvas.style.height = `${height}px`;
     }
-    if (!this.scrolledToToday && model.today !== undefined) {
-      // Opens on today, a little from the left, so that what is done and what comes both show.
-      this.scrolledToToday = true;
-      this.scrollX = dayX(model, model.today, this.dayWidth) - LABEL_WIDTH - (width - LABEL_WIDTH) / 3;
+    if (!this.opened) {
+      // Opens on today (or the first node still ahead), a little from the left, so that what is
+      // done and what comes both show.
+      this.opened = true;
+      this.scrollX = dayX(model, model.opening, this.dayWidth) - LABEL_WIDTH - (width - LABEL_WIDTH) / 3;
     }
     this.clampScroll();
     const ctx = canvas.getContext('2d', { alpha: false });
