@@ -29,7 +29,9 @@ export class TitleBar extends LitElement {
       position: relative;
       z-index: 50;
       display: grid;
-      grid-template-columns: minmax(0, 1fr) auto minmax(0, 1fr);
+      /* The sides keep room for their items; the title is centred while it fits between them and
+         otherwise gives way, cut short with an ellipsis. */
+      grid-template-columns: minmax(max-content, 1fr) auto minmax(max-content, 1fr);
       align-items: center;
       box-sizing: border-box;
       height: calc(var(--x-bar-height, 46px) + env(safe-area-inset-top, 0px));
