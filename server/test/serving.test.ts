@@ -1,7 +1,7 @@
 // How the server hands out the client and its replies: encodings, caching, security headers, the
 // client's settings, the download page and the request log.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/http/app.ts';
+import { pageStyleHashes } from '../src/http/headers.ts';
 import { type TestDb, testDatabases } from './db.ts';
 
 const [sqlite] = testDatabases();
@@ -17,7 +18,8 @@ const [sqlite] = testDatabases();
 const ASSET = '/assets/app-1a2b3c4d.js';
 /** The start-up stylesheet as the build puts it into the page. */
 const PAGE_STYLE = '.x-boot-bar{height:44px}';
-const PAGE_STYLE_HASH = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+const styleHash = (style: string) => `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
+const PAGE_STYLE_HASH = styleHash(PAGE_STYLE);
 const ASSET_TEXT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"第${i}行"`).join(',')}];\n`;
 
 let t: TestDb;
@@ -127,6 +129,28 @@ describe('cache and security headers', () => {
     const again = await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+  });
+});
+
+describe("the page's style in the policy", () => {
+  it('follows a build put in place while the server runs, looking at the page at most once a second', () => {
+    const dir = path.join(t.config.dataDir, 'rebuilt');
+    mkdirSync(dir, { recursive: true });
+    const page = path.join(dir, 'index.html');
+    const build = (style: string) =>
+      writeFileSync(page, `<!doctype html><style>${style}</style><p>装修监理</p>`);
+    let clock = 0;
+    const hashes = pageStyleHashes(dir, () => clock);
+    build('a{}');
+    expect(hashes()).toBe(styleHash('a{}'));
+    build('b{color:red}');
+    clock = 500;
+    expect(hashes()).toBe(styleHash('a{}'));
+    clock = 1500;
+    expect(hashes()).toBe(styleHash('b{color:red}'));
+    rmSync(page);
+    clock = 3000;
+    expect(hashes()).toBe('');
   });
 });
 

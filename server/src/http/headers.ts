@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -22,28 +22,45 @@ export const CACHE = {
 // would be reported as errors on every page.
 const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
+/** How often the client's page is looked at again for a new build. */
+const PAGE_CHECK_MS = 1000;
+
 /**
  * The hashes of the <style> elements of the client's page (its start-up stylesheet, put there by the
- * build so that the first frame needs no second request), read once at start: a new build is served
- * by a restart, as its files are.
+ * build so that the first frame needs no second request), as one policy value. The page is read
+ * again when its file changes, so a build put in place while the server runs is allowed too; the
+ * file is looked at at most once a second.
  */
-export function pageStyleHashes(clientDir: string): string[] {
-  let html: string;
-  try {
-    html = readFileSync(path.join(clientDir, 'index.html'), 'utf8');
-  } catch {
-    return [];
-  }
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
-  );
+export function pageStyleHashes(clientDir: string, now: () => number = Date.now): () => string {
+  const file = path.join(clientDir, 'index.html');
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let version = '';
+  let hashes = '';
+  return () => {
+    if (now() - checkedAt < PAGE_CHECK_MS) return hashes;
+    checkedAt = now();
+    let html = '';
+    try {
+      const stat = statSync(file);
+      const seen = `${stat.mtimeMs}:${stat.size}`;
+      if (seen === version) return hashes;
+      version = seen;
+      html = readFileSync(file, 'utf8');
+    } catch {
+      version = '';
+    }
+    hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)]
+      .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+      .join(' ');
+    return hashes;
+  };
 }
 
 /** The Content-Security-Policy directives; extra picture origins (map tiles) come from the settings. */
 export function cspDirectives(
   config: Pick<Config, 'cspImgSrc' | 'mapTiles'>,
-  styleHashes: string[] = [],
-): Record<string, string[]> {
+  styleHashes: () => string = () => '',
+): Record<string, (string | (() => string))[]> {
   const tiles = mapTileOrigin(config.mapTiles);
   return {
     'default-src': ["'self'"],
@@ -51,7 +68,7 @@ export function cspDirectives(
     'script-src-attr': ["'none'"],
     // Lit's styles are constructed style sheets; the page's own <style> is allowed by its hash, and
     // inline style attributes stay blocked.
-    'style-src': ["'self'", ...styleHashes],
+    'style-src': [() => ["'self'", styleHashes()].filter(Boolean).join(' ')],
     'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgSrc, ...(tiles ? [tiles] : [])],
     'connect-src': ["'self'"],
     // The offline copy: the client's own service worker and web app manifest.
