@@ -9,6 +9,7 @@ import { loadScreen, registerScreen } from '../platform/ui/screens.ts';
 import { type SiteApp, settle, startSite, stopSite, toasts } from '../schedule/testing/site.ts';
 import { LOCATE_FAILED_TEXT, LOCATING_TEXT, MAX_PLACES, type v_LBSMap } from './v_LBSMap.ts';
 import type { Place } from './v_ProjList.ts';
+import { PANEL_HEIGHT } from './v_ProjList.ts';
 
 class Daily extends Screen {
   projid = '';
@@ -251,6 +252,22 @@ describe('the panel of a place', () => {
       '锦江城市花园1-2-3已在15年6月1日完工',
       '锦江城市花园1-2-3已在15年6月1日完工',
     ]);
+  });
+
+  it.each([
+    ['under the panel is moved to the centre, above it', 30.6, true],
+    ['above the panel stays where it is', 30.7, false],
+  ])('a tapped place %s', async (_case, lat, moved) => {
+    const screen = await openMap({}, [
+      { lng: 104.06, lat, count: 2, projids: 'a,b', projname: '锦江城市花园' },
+    ]);
+    const centres = view().centres.length;
+    tap(circles()[0]!);
+    await settle(0);
+    expect(header(screen)).toBe('锦江城市花园，\u00a02套');
+    expect(view().centres.slice(centres)).toEqual(moved ? [{ lng: 104.06, lat }] : []);
+    const panelTop = screen.getBoundingClientRect().bottom - PANEL_HEIGHT;
+    expect(circles()[0]!.getBoundingClientRect().bottom).toBeLessThanOrEqual(panelTop);
   });
 
   it('a second circle keeps the panel, empties it at once and shows the second place', async () => {

@@ -19,7 +19,7 @@ import { Config } from '../service/Config.ts';
 import { HttpStatus } from '../service/HttpStatus.ts';
 import type { Params } from '../service/stores.ts';
 import { Utils } from '../service/Utils.ts';
-import { type Place, placeHeader, v_ProjList } from './v_ProjList.ts';
+import { PANEL_HEIGHT, type Place, placeHeader, v_ProjList } from './v_ProjList.ts';
 
 /** The most places drawn; the server sends the largest first. */
 export const MAX_PLACES = 40;
@@ -299,7 +299,21 @@ export class v_LBSMap extends Screen {
       this.panel = new v_ProjList();
       this.renderRoot.append(this.panel);
     }
+    this.keepAbovePanel(place);
     await this.panel.showPlace(place);
+  }
+
+  /** A tapped place whose circle the panel would cover is moved to the map's centre, above it. */
+  private keepAbovePanel(place: Place): void {
+    const circle = this.circles.find((c) => c.place === place);
+    if (!this.map || !circle?.element) return;
+    const panelTop = this.getBoundingClientRect().bottom - PANEL_HEIGHT;
+    if (circle.element.getBoundingClientRect().bottom <= panelTop) return;
+    try {
+      this.map.setCenter(circle.point);
+    } catch {
+      // A map that cannot move still shows the panel.
+    }
   }
 
   async locate(): Promise<void> {
