@@ -107,7 +107,12 @@ export type Write =
  * the process, so there they simply follow each other. In the one statement no write sees another's
  * rows: two of them must never touch the same row.
  */
-export async function writeTogether(db: Kysely<Database>, writes: readonly Write[]): Promise<void> {
+export async function writeTogether(
+  db: Kysely<Database>,
+  given: readonly (Write | undefined)[],
+): Promise<void> {
+  // A write that has nothing to do (a message with nobody to hear it) is left out.
+  const writes = given.filter((w): w is Write => w !== undefined);
   if (writes.length <= 1 || !isPostgres(db)) {
     for (const write of writes) await write.execute();
     return;

@@ -54,6 +54,10 @@ export interface PhotoProject {
 }
 
 const PHOTO_PROJECT_COLUMNS = ['projid', 'projname', 'begindate', 'userid', 'temporary'] as const;
+type PhotoProjectRow = Pick<ProjectRow, (typeof PHOTO_PROJECT_COLUMNS)[number]>;
+
+const projectRoles = (db: Db, projid: string) =>
+  db.selectFrom('assignments').select(['role', 'roleid']).where('projid', '=', projid).execute();
 
 /** The project when `userid` is its owner or holds one of its roles; refuses anyone else. */
 export async function photoProject(db: Db, projid: string, userid: string | null): Promise<PhotoProject> {
@@ -61,14 +65,14 @@ export async function photoProject(db: Db, projid: string, userid: string | null
   // Side by side: on PostgreSQL each round trip waits its turn on the event loop.
   const [project, roles] = await Promise.all([
     db.selectFrom('projects').select(PHOTO_PROJECT_COLUMNS).where('projid', '=', projid).executeTakeFirst(),
-    db.selectFrom('assignments').select(['role', 'roleid']).where('projid', '=', projid).execute(),
+    projectRoles(db, projid),
   ]);
   return photoRights(project, roles, userid);
 }
 
 /** The project's people from its row and its roles; refuses `userid` unless one of them. */
 function photoRights(
-  project: Pick<ProjectRow, 'projid' | 'projname' | 'begindate' | 'userid' | 'temporary'> | undefined,
+  project: PhotoProjectRow | undefined,
   roles: { role: string; roleid: string }[],
   userid: string,
 ): PhotoProject {
@@ -280,12 +284,7 @@ export async function storePhoto(
         .returning(PHOTO_PROJECT_COLUMNS)
         .executeTakeFirst();
       // The uploader may have lost the role meanwhile; the members told are today's as well.
-      const roles = await trx
-        .selectFrom('assignments')
-        .select(['role', 'roleid'])
-        .where('projid', '=', project.projid)
-        .execute();
-      const current = photoRights(still, roles, userid);
+      const current = photoRights(still, await projectRoles(trx, project.projid), userid);
       const row = trx.insertInto('photos').values({
         id: stored.id,
         projid: project.projid,
@@ -304,7 +303,7 @@ export async function storePhoto(
         text: `${username || '工地成员'}上传了一张工地照片。`,
         now,
       });
-      await writeTogether(trx, message ? [row, message] : [row]);
+      await writeTogether(trx, [row, message]);
     });
   } catch (err) {
     await Promise.all(files.map((f) => rm(f, { force: true })));

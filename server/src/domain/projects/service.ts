@@ -570,11 +570,7 @@ export async function reportNode(
       text: reportMessage(report, node, loaded.project.enddate, result.project.enddate),
       now,
     });
-    await writeTogether(trx, [
-      ...scheduleWrites(trx, loaded, result, now),
-      log,
-      ...(message ? [message] : []),
-    ]);
+    await writeTogether(trx, [...scheduleWrites(trx, loaded, result, now), log, message]);
     return outcome;
   });
 }
@@ -645,11 +641,10 @@ export async function changeAgreedEnd(
       text: `${change.username}将约定完工日期${agreed}`,
       now,
     });
-    await writeTogether(trx, [
-      ...scheduleWrites(trx, { ...loaded, project }, result, now, { aenddate: result.project.aenddate }),
-      log,
-      ...(message ? [message] : []),
-    ]);
+    const stored = scheduleWrites(trx, { ...loaded, project }, result, now, {
+      aenddate: result.project.aenddate,
+    });
+    await writeTogether(trx, [...stored, log, message]);
     return result;
   });
 }
