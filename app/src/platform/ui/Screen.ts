@@ -4,7 +4,6 @@
 import { css, LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 
-/** One title-bar item: a button unless `kind` names another registered kind. */
 /** The line of instructions in the house colour under the title bar of a form screen (`.banner`). */
 export const bannerStyles = css`
   .banner {
@@ -16,6 +15,7 @@ export const bannerStyles = css`
   }
 `;
 
+/** One title-bar item: a button unless `kind` names another registered kind. */
 export interface NavItem {
   kind?: string;
   text?: string;
